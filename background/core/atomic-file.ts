@@ -1,0 +1,64 @@
+// The one way a stored file is replaced: write a temporary file beside the target with
+// owner-only permissions, optionally flush it, then rename it over the target. A reader
+// sees either the old file or the new one, never a half-written one.
+
+import { randomUUID } from "node:crypto";
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+
+export interface ReplaceOptions {
+  /**
+   * "fixed": the target's name with ".tmp" appended, truncated on open (small settings files,
+   * written by one process in one synchronous step). "unique": the target's name, a dot, a
+   * random UUID and ".tmp", created exclusively so that no other file is ever reused.
+   */
+  temporaryName: "fixed" | "unique";
+  /** Flush the file's contents to disk before the rename. */
+  flush: boolean;
+}
+
+export function temporaryPathFor(target: string, temporaryName: ReplaceOptions["temporaryName"]): string {
+  return temporaryName === "fixed" ? `${target}.tmp` : `${target}.${randomUUID()}.tmp`;
+}
+
+/**
+ * Replaces `target` atomically. On failure the error passes through with its code, and the
+ * temporary file this call opened is removed (a failure to remove it is ignored); a file
+ * that already held a unique name is never touched.
+ */
+export function replaceFileAtomically(target: string, data: string | Uint8Array, options: ReplaceOptions): void {
+  const temporaryPath = temporaryPathFor(target, options.temporaryName);
+  const fd = openSync(temporaryPath, options.temporaryName === "fixed" ? "w" : "wx", 0o600);
+  try {
+    try {
+      // A reused fixed name keeps the mode it was created with; make it owner-only again.
+      if (options.temporaryName === "fixed") fchmodSync(fd, 0o600);
+      writeAll(fd, data);
+      if (options.flush) fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporaryPath, target);
+  } catch (error) {
+    removeQuietly(temporaryPath);
+    throw error;
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // The original failure is the one worth reporting.
+  }
+}
+
+function writeAll(fd: number, data: string | Uint8Array): void {
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  let offset = 0;
+  while (offset < bytes.byteLength) offset += writeSync(fd, bytes, offset, bytes.byteLength - offset);
+}
+
+/** Creates a folder with its parents; new folders are owner-only. An existing folder is left as it is. */
+export function ensureDirectory(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+}

@@ -1,0 +1,25 @@
+import type { AppWindow } from "../platform/desktop-shell.js";
+
+/** The process-wide state that the background's parts share; one instance per process. */
+export interface BoothState {
+  mainWindow: AppWindow | null;
+  guestDisplayWindow: AppWindow | null;
+  guestModeOn: boolean;
+  appLastError: string | null;
+  externalRoundAuthorizationId: string | null;
+}
+
+export function createBoothState(): BoothState {
+  return {
+    mainWindow: null,
+    guestDisplayWindow: null,
+    guestModeOn: false,
+    appLastError: null,
+    externalRoundAuthorizationId: null,
+  };
+}
+
+/** A window counts as open while it is made and not destroyed. */
+export function isOpen(window: AppWindow | null): window is AppWindow {
+  return window !== null && !window.isDestroyed();
+}

@@ -1,0 +1,174 @@
+import { EventEmitter } from "node:events";
+import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeShell, type FakeWindow } from "../platform/fake-shell.js";
+import type { ProcessRunner } from "../platform/process-runner.js";
+import { createIdleServices, type BoothServices } from "../services/service-table.js";
+import { startBooth, type BoothPlatform } from "./booth.js";
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  vi.useRealTimers();
+});
+
+function platformFor(overrides: Partial<BoothPlatform> = {}) {
+  const userDataPath = mkdtempSync(join(tmpdir(), "tazu-booth-"));
+  folders.push(userDataPath);
+  const shell = new FakeShell();
+  const exits: number[] = [];
+  const secondLaunch: { notify: (() => void) | null } = { notify: null };
+  const calls: string[] = [];
+  const runner: ProcessRunner = {
+    run: async (command, args) => {
+      calls.push([command, ...args].join(" "));
+      return { exitCode: 0, signal: null, stdout: "", stderr: "", timedOut: false };
+    },
+  } as ProcessRunner;
+  const platform: BoothPlatform = {
+    userDataPath,
+    platform: "linux",
+    args: [],
+    executablePath: "C:\\Apps\\TAZU\\app-0.1.30\\TAZU Studio.exe",
+    now: () => new Date("2027-01-01T00:00:00.000Z"),
+    acquireSingleInstanceLock: async (notify) => {
+      secondLaunch.notify = notify;
+      return { release: () => {} };
+    },
+    launchShell: async () => shell,
+    dialogs: {} as BoothPlatform["dialogs"],
+    systemShell: {} as BoothPlatform["systemShell"],
+    runner,
+    processEvents: new EventEmitter(),
+    exit: (code) => exits.push(code),
+    ...overrides,
+  };
+  const log = () =>
+    existsSync(join(userDataPath, "app.log"))
+      ? readFileSync(join(userDataPath, "app.log"), "utf8").trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>)
+      : [];
+  return { platform, shell, exits, secondLaunch, calls, log, userDataPath };
+}
+
+describe("start-up", () => {
+  it("opens the operator window at 1280 by 800 on the screen page, not full screen by default", async () => {
+    const { platform, shell } = platformFor();
+    const booth = await startBooth(platform);
+    const [window] = shell.windows;
+    expect(window!.options).toMatchObject({ role: "operator", title: "TAZU Studio", url: "https://tazu-app.invalid/index.html", fullscreen: false });
+    expect(window!.options.bounds).toMatchObject({ width: 1280, height: 800 });
+    expect(booth.state.mainWindow).toBe(window);
+  });
+
+  it.each(["--squirrel-install", "--squirrel-updated", "--squirrel-uninstall", "--squirrel-obsolete"])(
+    "quits without a window after the Windows installer's %s",
+    async (argument) => {
+      const { platform, shell, exits, calls } = platformFor({ platform: "win32", args: [argument, "x"] });
+      await startBooth(platform);
+      expect(exits).toEqual([0]);
+      expect(shell.windows).toHaveLength(0);
+      if (argument === "--squirrel-obsolete") expect(calls).toEqual([]);
+      else expect(calls[0]).toMatch(/^C:\\Apps\\TAZU\\Update\.exe --(create|remove)Shortcut=TAZU Studio\.exe$/);
+    },
+  );
+
+  it("quits without a window when another copy holds the lock", async () => {
+    const { platform, shell, exits } = platformFor({ acquireSingleInstanceLock: async () => null });
+    const booth = await startBooth(platform);
+    expect(exits).toEqual([0]);
+    expect(shell.windows).toHaveLength(0);
+    expect(booth.shell).toBeNull();
+  });
+
+  it("logs a failed restore and goes on starting", async () => {
+    const services: BoothServices = {
+      ...createIdleServices(),
+      restoreCameraFolderWatch: async () => {
+        throw new Error("Camera folder is gone");
+      },
+    };
+    const { platform, shell, log } = platformFor({ services });
+    await startBooth(platform);
+    expect(shell.windows).toHaveLength(1);
+    expect(log()).toContainEqual(expect.objectContaining({ event: "camera-folder-restore-failed", errorMessage: "Camera folder is gone" }));
+  });
+});
+
+describe("running", () => {
+  it("a second launch brings the operator window forward, and asks for operator access in guest mode", async () => {
+    const { platform, secondLaunch } = platformFor();
+    const booth = await startBooth(platform);
+    const window = booth.state.mainWindow as FakeWindow;
+    secondLaunch.notify!();
+    await vi.waitFor(() => expect(window.calls).toEqual(["show", "focus"]));
+    expect(window.sent).toEqual([]);
+    booth.state.guestModeOn = true;
+    secondLaunch.notify!();
+    await vi.waitFor(() => expect(window.sent).toEqual([{ eventName: "operator-access-request", payload: undefined }]));
+  });
+
+  it("refuses to close the operator window in guest mode and asks for operator access instead", async () => {
+    const { platform } = platformFor();
+    const booth = await startBooth(platform);
+    const window = booth.state.mainWindow as FakeWindow;
+    booth.state.guestModeOn = true;
+    expect(window.requestClose()).toBe(false);
+    expect(window.sent.map((s) => s.eventName)).toEqual(["operator-access-request"]);
+    booth.state.guestModeOn = false;
+    expect(window.requestClose()).toBe(true);
+    expect(booth.state.mainWindow).toBeNull();
+  });
+
+  it("quits when the last window closes, stopping the services first", async () => {
+    const order: string[] = [];
+    const services: BoothServices = { ...createIdleServices(), stopAll: async () => void order.push("services stopped") };
+    const { platform, shell, exits } = platformFor({ services, exit: (code) => void order.push(`exit ${code}`) });
+    const booth = await startBooth(platform);
+    await booth.openGuestDisplayWindow(1);
+    (booth.state.mainWindow as FakeWindow).destroy();
+    expect(order).toEqual([]);
+    (booth.state.guestDisplayWindow as FakeWindow).destroy();
+    await vi.waitFor(() => expect(order).toEqual(["services stopped", "exit 0"]));
+    expect(shell.shutDown).toBe(true);
+    expect(exits).toEqual([]);
+  });
+
+  it("records the operator page's failures as the last error until it loads again", async () => {
+    const { platform, log } = platformFor();
+    const booth = await startBooth(platform);
+    const window = booth.state.mainWindow as FakeWindow;
+    window.fire("load-failed", { errorCode: -105, errorDescription: "x".repeat(300), isMainFrame: true });
+    expect(booth.state.appLastError).toBe("Renderer failed to load (-105)");
+    expect(log().at(-1)).toEqual({
+      at: "2027-01-01T00:00:00.000Z",
+      event: "renderer-load-failed",
+      errorCode: -105,
+      errorDescription: "x".repeat(240),
+      isMainFrame: true,
+    });
+    window.fire("renderer-gone", { reason: "crashed", exitCode: -1 });
+    expect(booth.state.appLastError).toBe("Renderer stopped: crashed");
+    window.fire("console", { level: 1, message: "info" });
+    window.fire("console", { level: 2, message: "careful" });
+    expect(log().filter((l) => l.event === "renderer-console")).toEqual([expect.objectContaining({ level: 2, message: "careful" })]);
+    window.fire("load-succeeded");
+    expect(booth.state.appLastError).toBeNull();
+  });
+
+  it("an uncaught exception sets the last error; an unhandled rejection is only logged", async () => {
+    const { platform, log } = platformFor();
+    const booth = await startBooth(platform);
+    platform.processEvents.emit("unhandledRejection", new Error("late"));
+    expect(booth.state.appLastError).toBeNull();
+    platform.processEvents.emit("uncaughtException", new RangeError("boom"));
+    expect(booth.state.appLastError).toBe("An application error occurred");
+    expect(log().map((l) => [l.event, l.category])).toEqual(
+      expect.arrayContaining([
+        ["unhandled-rejection", "Error"],
+        ["uncaught-exception", "RangeError"],
+      ]),
+    );
+  });
+});

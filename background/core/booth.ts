@@ -1,0 +1,156 @@
+// The background process: module load, the ready sequence, second launch, quitting.
+// Everything that touches the platform comes in through `BoothPlatform`, so tests can
+// start the real booth with a temporary data folder and scripted dialogs.
+
+import { join } from "node:path";
+import type { DesktopShell } from "../platform/desktop-shell.js";
+import type { NativeDialogs } from "../platform/native-dialogs.js";
+import type { ProcessRunner } from "../platform/process-runner.js";
+import type { SystemShell } from "../platform/system-shell.js";
+import { createIdleServices, type BoothServices } from "../services/service-table.js";
+import { readSettings } from "./app-settings.js";
+import { startBackgroundTimers, systemTimers, type BackgroundTimers, type TimerApi } from "./background-timers.js";
+import { createBoothState, isOpen, type BoothState } from "./booth-state.js";
+import { APP_LOG_FILE_NAME, createEventLog, type LogEvent } from "./event-log.js";
+import { showGuestDisplayWindow } from "./guest-display-window.js";
+import { handleInstallerStart } from "./installer-events.js";
+import { createMainWindow, OPERATOR_ACCESS_REQUEST } from "./operator-window.js";
+import { installProcessHandlers } from "./process-handlers.js";
+import { buildRequestHandlers } from "./request-handlers.js";
+import { RequestRegistry } from "./request-registry.js";
+import { SCREEN_PAGE_URL } from "../platform/page-origin.js";
+
+export const APP_VERSION = "0.1.30";
+
+export interface SingleInstanceLockHandle {
+  release(): Promise<void> | void;
+}
+
+export interface BoothPlatform {
+  /** The per-user data folder, already resolved for this platform. */
+  userDataPath: string;
+  platform: NodeJS.Platform;
+  /** The program's arguments after the program itself. */
+  args: readonly string[];
+  executablePath: string;
+  now: () => Date;
+  /** Takes the single-instance lock; null when another copy holds it (it has been told). */
+  acquireSingleInstanceLock(onSecondInstance: () => void): Promise<SingleInstanceLockHandle | null>;
+  launchShell(): Promise<DesktopShell>;
+  dialogs: NativeDialogs;
+  systemShell: SystemShell;
+  runner: ProcessRunner;
+  services?: BoothServices;
+  timers?: TimerApi;
+  /** Receives the process-wide uncaught exceptions and rejections. */
+  processEvents: NodeJS.EventEmitter;
+  /** Ends the process (after the shell is shut down). */
+  exit(code: number): void;
+}
+
+export interface Booth {
+  readonly state: BoothState;
+  readonly userDataPath: string;
+  readonly logEvent: LogEvent;
+  /** Null when this copy quit early (installer start or lock held elsewhere). */
+  readonly shell: DesktopShell | null;
+  readonly registry: RequestRegistry;
+  readonly timers: BackgroundTimers | null;
+  openGuestDisplayWindow(displayId: number): Promise<void>;
+  quit(): Promise<void>;
+}
+
+export async function startBooth(platform: BoothPlatform): Promise<Booth> {
+  // Module load, in order.
+  const userDataPath = platform.userDataPath;
+  const logEvent = createEventLog(join(userDataPath, APP_LOG_FILE_NAME), { now: platform.now });
+  const state = createBoothState();
+  const services = platform.services ?? createIdleServices();
+  const registry = new RequestRegistry(state, SCREEN_PAGE_URL);
+  let shell: DesktopShell | null = null;
+  let timers: BackgroundTimers | null = null;
+  let lock: SingleInstanceLockHandle | null = null;
+  let quitting: Promise<void> | null = null;
+  const removeProcessHandlers = installProcessHandlers(platform.processEvents, state, logEvent);
+
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      // Before quit: the receivers and servers stop; no on/off state file is written.
+      timers?.stop();
+      await services.stopAll().catch((error: unknown) => logEvent("unhandled-rejection", error));
+      await shell?.shutdown();
+      await lock?.release();
+      removeProcessHandlers();
+      platform.exit(0);
+    })();
+    return quitting;
+  };
+
+  const booth: Booth = {
+    state,
+    userDataPath,
+    logEvent,
+    get shell() {
+      return shell;
+    },
+    registry,
+    get timers() {
+      return timers;
+    },
+    openGuestDisplayWindow: (displayId) => {
+      if (shell === null) return Promise.reject(new Error("The booth is not running"));
+      return showGuestDisplayWindow({ shell, state, logEvent }, displayId);
+    },
+    quit,
+  };
+
+  const handledByInstaller = await handleInstallerStart({
+    platform: platform.platform,
+    args: platform.args,
+    executablePath: platform.executablePath,
+    runner: platform.runner,
+  });
+  if (handledByInstaller) {
+    removeProcessHandlers();
+    platform.exit(0);
+    return booth;
+  }
+
+  lock = await platform.acquireSingleInstanceLock(() => {
+    const main = state.mainWindow;
+    if (!isOpen(main)) return;
+    void main
+      .show()
+      .then(() => main.focus())
+      .then(() => (state.guestModeOn ? main.send(OPERATOR_ACCESS_REQUEST, undefined) : undefined))
+      .catch(() => {});
+  });
+  if (lock === null) {
+    removeProcessHandlers();
+    platform.exit(0);
+    return booth;
+  }
+
+  // Ready sequence, in order.
+  shell = await platform.launchShell();
+  const handlers = buildRequestHandlers({
+    state,
+    userDataPath,
+    version: APP_VERSION,
+    logEvent,
+    // The exit PIN store comes with guest mode; until then no PIN is configured.
+    isGuestExitPinConfigured: async () => false,
+  });
+  registry.registerAll(handlers);
+  shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));
+  shell.on("all-windows-closed", () => void quit());
+
+  await createMainWindow({ shell, state, logEvent, fullscreenSetting: () => readSettings(userDataPath).fullscreen });
+
+  await services.restoreCameraFolderWatch().catch((error: unknown) => logEvent("camera-folder-restore-failed", error));
+  void services.restoreGuestGallery().catch((error: unknown) => logEvent("guest-gallery-start-failed", error));
+  await services.restoreUsbCameraImport().catch((error: unknown) => logEvent("camera-usb-restore-failed", error));
+
+  timers = startBackgroundTimers(services, logEvent, platform.timers ?? systemTimers);
+  return booth;
+}

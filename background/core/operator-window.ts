@@ -1,0 +1,83 @@
+import type { AppWindow, DesktopShell } from "../platform/desktop-shell.js";
+import { screenPageUrl } from "../platform/page-origin.js";
+import type { BoothState } from "./booth-state.js";
+import type { LogEvent } from "./event-log.js";
+
+export const OPERATOR_WINDOW = {
+  title: "TAZU Studio",
+  width: 1280,
+  height: 800,
+  minWidth: 800,
+  minHeight: 600,
+  backgroundColor: "#080808",
+} as const;
+
+export const OPERATOR_ACCESS_REQUEST = "operator-access-request";
+
+/** The bridge script's file name, as the log names it when the script fails. */
+const BRIDGE_SCRIPT_FILE = "page-bridge.js";
+
+const cut = (text: string, length: number) => text.slice(0, length);
+
+export interface OperatorWindowDeps {
+  shell: DesktopShell;
+  state: BoothState;
+  logEvent: LogEvent;
+  /** Whether the settings ask for full screen. */
+  fullscreenSetting: () => boolean;
+}
+
+/** Makes the operator window, watches its page, and guards its close in guest mode. */
+export async function createMainWindow({ shell, state, logEvent, fullscreenSetting }: OperatorWindowDeps): Promise<AppWindow> {
+  const window = await shell.openWindow({
+    role: "operator",
+    title: OPERATOR_WINDOW.title,
+    url: screenPageUrl(),
+    bounds: { x: 0, y: 0, width: OPERATOR_WINDOW.width, height: OPERATOR_WINDOW.height },
+    minWidth: OPERATOR_WINDOW.minWidth,
+    minHeight: OPERATOR_WINDOW.minHeight,
+    backgroundColor: OPERATOR_WINDOW.backgroundColor,
+    fullscreen: fullscreenSetting() || state.guestModeOn,
+  });
+  state.mainWindow = window;
+
+  window.on("ready-to-show", () => {
+    void window.show().catch(() => {});
+    state.appLastError = null;
+    logEvent("window-shown");
+  });
+  window.on("load-succeeded", () => {
+    state.appLastError = null;
+    logEvent("renderer-load-succeeded");
+  });
+  window.on("load-failed", (failure) => {
+    if (!failure.isMainFrame) return;
+    state.appLastError = `Renderer failed to load (${failure.errorCode})`;
+    logEvent("renderer-load-failed", undefined, {
+      errorCode: failure.errorCode,
+      errorDescription: cut(failure.errorDescription, 240),
+      isMainFrame: failure.isMainFrame,
+    });
+  });
+  window.on("load-rejected", (error) => {
+    state.appLastError = "Renderer failed to load";
+    logEvent("renderer-load-rejected", error);
+  });
+  window.on("bridge-script-error", (error) => logEvent("preload-error", error, { preloadFile: BRIDGE_SCRIPT_FILE }));
+  window.on("console", ({ level, message }) => {
+    if (level >= 2) logEvent("renderer-console", undefined, { level, message: cut(message, 240) });
+  });
+  window.on("renderer-gone", ({ reason, exitCode }) => {
+    state.appLastError = `Renderer stopped: ${reason}`;
+    logEvent("renderer-gone", undefined, { reason, exitCode });
+  });
+  window.on("close-requested", () => {
+    if (!state.guestModeOn) return true;
+    void window.send(OPERATOR_ACCESS_REQUEST, undefined);
+    return false;
+  });
+  window.on("closed", () => {
+    if (state.mainWindow === window) state.mainWindow = null;
+  });
+  return window;
+}

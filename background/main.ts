@@ -1,0 +1,54 @@
+// The booth's entry: wires the real platform into the background process and starts it.
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startBooth } from "./core/booth.js";
+import { BROWSER_SETTING_VARIABLE, locateBrowser } from "./platform/browser-locator.js";
+import { launchChromiumShell } from "./platform/chromium-shell.js";
+import { createNativeDialogs } from "./platform/native-dialogs.js";
+import { createProcessRunner } from "./platform/process-runner.js";
+import { acquireSingleInstanceLock } from "./platform/single-instance.js";
+import { createSystemShell } from "./platform/system-shell.js";
+import { perUserDataFolder } from "./platform/user-data-folder.js";
+
+const applicationFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
+const platform = process.platform;
+const userDataPath = perUserDataFolder({ platform, env: process.env, homedir: homedir() });
+const runner = createProcessRunner();
+
+function exitWith(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+let browserPath: string;
+try {
+  browserPath = locateBrowser({ setting: process.env[BROWSER_SETTING_VARIABLE], env: process.env, platform, exists: existsSync });
+} catch (error) {
+  exitWith(error instanceof Error ? error.message : String(error));
+}
+
+await startBooth({
+  userDataPath,
+  platform,
+  args: process.argv.slice(2),
+  executablePath: process.execPath,
+  now: () => new Date(),
+  acquireSingleInstanceLock: (onSecondInstance) => acquireSingleInstanceLock({ userDataPath, platform, onSecondInstance }),
+  launchShell: () =>
+    launchChromiumShell({
+      browserPath,
+      profileDir: join(userDataPath, "browser-profile"),
+      pageRoot: join(applicationFolder, "screens"),
+      headless: false,
+      isMacOS: platform === "darwin",
+      // The browser's own interface language, as the booth's dialogs and dates assume.
+      extraArgs: ["--lang=en-GB"],
+    }),
+  dialogs: createNativeDialogs(platform, runner),
+  systemShell: createSystemShell(platform, runner),
+  runner,
+  processEvents: process,
+  exit: (code) => process.exit(code),
+});

@@ -1,0 +1,120 @@
+// The desktop shell: application windows over a Chromium-family browser, the bridge
+// transport and the display list. The booth core sees only these interfaces; the
+// real implementation drives the browser, the fake in tests keeps everything in memory.
+
+/** One frame of a window's page, as the bridge saw it send a request. */
+export interface PageFrame {
+  /** The frame's current address (follows history.pushState). */
+  url(): string;
+}
+
+/** The page contents of one window; identity is object identity. */
+export interface PageContents {
+  mainFrame(): PageFrame;
+  isClosed(): boolean;
+}
+
+/** Who sent a bridge request: the page contents and the frame inside it. */
+export interface BridgeSender {
+  readonly contents: PageContents;
+  readonly frame: PageFrame;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One connected display, in the platform's order. */
+export interface PlatformDisplay {
+  id: number;
+  bounds: Rectangle;
+  primary: boolean;
+}
+
+export type WindowRole = "operator" | "guest-display";
+
+export interface WindowOptions {
+  role: WindowRole;
+  title: string;
+  /** The page address to load, on the private page origin. */
+  url: string;
+  bounds?: Rectangle;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  fullscreen?: boolean;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  isMainFrame: boolean;
+}
+
+export interface ConsoleMessage {
+  /** 0 verbose, 1 information, 2 warning, 3 error. */
+  level: number;
+  message: string;
+}
+
+export interface RendererGone {
+  reason: string;
+  exitCode: number;
+}
+
+export interface WindowEvents {
+  /** The page is first ready to show. */
+  "ready-to-show": () => void;
+  "load-succeeded": () => void;
+  "load-failed": (failure: LoadFailure) => void;
+  "load-rejected": (error: Error) => void;
+  "bridge-script-error": (error: Error) => void;
+  console: (message: ConsoleMessage) => void;
+  "renderer-gone": (gone: RendererGone) => void;
+  /**
+   * The person (or the window manager) asked to close the window. The listener
+   * answers whether the close may go ahead; without a listener it goes ahead.
+   */
+  "close-requested": () => boolean;
+  closed: () => void;
+}
+
+export interface AppWindow {
+  readonly role: WindowRole;
+  readonly contents: PageContents;
+  isDestroyed(): boolean;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  getBounds(): Promise<Rectangle>;
+  setBounds(bounds: Rectangle): Promise<void>;
+  isFullScreen(): Promise<boolean>;
+  setFullScreen(on: boolean): Promise<void>;
+  /** Closes without asking the close guard. */
+  close(): Promise<void>;
+  /** Pushes one event to this window's page only. */
+  send(eventName: string, payload: unknown): Promise<void>;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
+}
+
+/** A request from a page, already decoded; the reply or a thrown error goes back. */
+export type BridgeRequestListener = (sender: BridgeSender, name: string, args: unknown[]) => Promise<unknown>;
+
+export interface DesktopShellEvents {
+  "display-removed": (display: PlatformDisplay) => void;
+  /** Every window has closed. */
+  "all-windows-closed": () => void;
+}
+
+export interface DesktopShell {
+  readonly isMacOS: boolean;
+  /** Starts serving bridge requests; the listener is called for every request of every frame. */
+  setRequestListener(listener: BridgeRequestListener): void;
+  openWindow(options: WindowOptions): Promise<AppWindow>;
+  listDisplays(): Promise<PlatformDisplay[]>;
+  on<K extends keyof DesktopShellEvents>(event: K, listener: DesktopShellEvents[K]): void;
+  /** Closes every window and the browser. */
+  shutdown(): Promise<void>;
+}

@@ -1,0 +1,153 @@
+// An in-memory desktop shell for unit tests: windows are records, requests are sent by
+// calling `request` with a sender of the test's choosing.
+
+import { EventEmitter } from "node:events";
+import type {
+  AppWindow,
+  BridgeRequestListener,
+  BridgeSender,
+  DesktopShell,
+  DesktopShellEvents,
+  PageContents,
+  PageFrame,
+  PlatformDisplay,
+  Rectangle,
+  WindowEvents,
+  WindowOptions,
+  WindowRole,
+} from "./desktop-shell.js";
+
+export class FakeFrame implements PageFrame {
+  constructor(public address: string) {}
+  url(): string {
+    return this.address;
+  }
+}
+
+export class FakeContents implements PageContents {
+  readonly main: FakeFrame;
+  closed = false;
+  constructor(address: string) {
+    this.main = new FakeFrame(address);
+  }
+  mainFrame(): FakeFrame {
+    return this.main;
+  }
+  isClosed(): boolean {
+    return this.closed;
+  }
+}
+
+export class FakeWindow implements AppWindow {
+  readonly contents: FakeContents;
+  readonly sent: { eventName: string; payload: unknown }[] = [];
+  readonly calls: string[] = [];
+  fullScreen: boolean;
+  bounds: Rectangle;
+  private readonly emitter = new EventEmitter();
+
+  constructor(
+    readonly role: WindowRole,
+    readonly options: WindowOptions,
+  ) {
+    this.contents = new FakeContents(options.url);
+    this.fullScreen = options.fullscreen ?? false;
+    this.bounds = options.bounds ?? { x: 0, y: 0, width: 800, height: 600 };
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  /** Fires a window event as the browser would. */
+  fire<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): unknown[] {
+    return this.emitter.listeners(event).map((listener) => (listener as (...a: unknown[]) => unknown)(...args));
+  }
+
+  /** The person asks to close the window; it closes unless a listener refuses. */
+  requestClose(): boolean {
+    const answers = this.fire("close-requested");
+    const mayClose = answers.every((answer) => answer !== false);
+    if (mayClose) this.destroy();
+    return mayClose;
+  }
+
+  destroy(): void {
+    if (this.contents.closed) return;
+    this.contents.closed = true;
+    this.fire("closed");
+  }
+
+  isDestroyed(): boolean {
+    return this.contents.closed;
+  }
+  async show(): Promise<void> {
+    this.calls.push("show");
+  }
+  async focus(): Promise<void> {
+    this.calls.push("focus");
+  }
+  async getBounds(): Promise<Rectangle> {
+    return this.bounds;
+  }
+  async setBounds(bounds: Rectangle): Promise<void> {
+    this.bounds = bounds;
+  }
+  async isFullScreen(): Promise<boolean> {
+    return this.fullScreen;
+  }
+  async setFullScreen(on: boolean): Promise<void> {
+    this.fullScreen = on;
+  }
+  async close(): Promise<void> {
+    this.destroy();
+  }
+  async send(eventName: string, payload: unknown): Promise<void> {
+    this.sent.push({ eventName, payload });
+  }
+}
+
+export class FakeShell implements DesktopShell {
+  readonly isMacOS = false;
+  readonly windows: FakeWindow[] = [];
+  displays: PlatformDisplay[] = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true }];
+  shutDown = false;
+  private listener: BridgeRequestListener | null = null;
+  private readonly emitter = new EventEmitter();
+
+  setRequestListener(listener: BridgeRequestListener): void {
+    this.listener = listener;
+  }
+
+  /** Sends a request as the page of `contents` (its main frame unless another frame is given). */
+  request(contents: FakeContents, name: string, args: unknown[] = [], frame: PageFrame = contents.mainFrame()): Promise<unknown> {
+    if (this.listener === null) return Promise.reject(new Error("No request listener"));
+    const sender: BridgeSender = { contents, frame };
+    return this.listener(sender, name, args);
+  }
+
+  async openWindow(options: WindowOptions): Promise<FakeWindow> {
+    const window = new FakeWindow(options.role, options);
+    this.windows.push(window);
+    window.on("closed", () => {
+      if (this.windows.every((w) => w.isDestroyed())) this.emit("all-windows-closed");
+    });
+    return window;
+  }
+
+  async listDisplays(): Promise<PlatformDisplay[]> {
+    return this.displays;
+  }
+
+  on<K extends keyof DesktopShellEvents>(event: K, listener: DesktopShellEvents[K]): void {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  emit<K extends keyof DesktopShellEvents>(event: K, ...args: Parameters<DesktopShellEvents[K]>): void {
+    for (const listener of this.emitter.listeners(event)) (listener as (...a: unknown[]) => void)(...args);
+  }
+
+  async shutdown(): Promise<void> {
+    this.shutDown = true;
+  }
+}

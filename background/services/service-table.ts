@@ -1,0 +1,36 @@
+// The background services that the spine calls: timers, restores at start-up and the stops
+// before quit. Each later service fills its entry in; until then an entry does nothing.
+
+export interface BoothServices {
+  /** Once, 2 s after start: catch-up pass over cloud uploads. */
+  recoverCloudUploadsAtStartup(): Promise<void>;
+  /** Makes the TAZUMEMORY queue (which resets jobs a quit cut off). */
+  openTazuMemoryQueue(): Promise<void>;
+  /** Drains the TAZUMEMORY queue for all rounds. */
+  drainTazuMemoryQueue(): Promise<void>;
+  /** Every 60 s: the studio cloud recovery pass. */
+  recoverStudioCloud(): Promise<void>;
+  /** Ready step 7: restart the camera folder watch when its state file says it was on. */
+  restoreCameraFolderWatch(): Promise<void>;
+  /** Ready step 8: start the booth gallery when it is enabled and a storage root is set. */
+  restoreGuestGallery(): Promise<void>;
+  /** Ready step 9: restart the USB camera import when it was on. */
+  restoreUsbCameraImport(): Promise<void>;
+  /** Before quit, in order: camera folder watch, USB import, phone camera, FTP, tablet frames, gallery. */
+  stopAll(): Promise<void>;
+}
+
+const nothing = async (): Promise<void> => {};
+
+export function createIdleServices(): BoothServices {
+  return {
+    recoverCloudUploadsAtStartup: nothing,
+    openTazuMemoryQueue: nothing,
+    drainTazuMemoryQueue: nothing,
+    recoverStudioCloud: nothing,
+    restoreCameraFolderWatch: nothing,
+    restoreGuestGallery: nothing,
+    restoreUsbCameraImport: nothing,
+    stopAll: nothing,
+  };
+}

@@ -1,0 +1,137 @@
+// Starts the real background in this process with a temporary per-user data folder, the
+// scripted dialog answerer and the real browser, and hands the test both pages.
+
+import { EventEmitter } from "node:events";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { startBooth, type Booth } from "../background/core/booth.js";
+import { locateBrowser } from "../background/platform/browser-locator.js";
+import { launchChromiumShell } from "../background/platform/chromium-shell.js";
+import { acquireSingleInstanceLock } from "../background/platform/single-instance.js";
+import { ScriptedDialogs } from "../background/platform/scripted-dialogs.js";
+import { FakeSystemShell } from "../background/platform/system-shell.js";
+import { createProcessRunner } from "../background/platform/process-runner.js";
+import { APP_NAME } from "../background/platform/user-data-folder.js";
+import type { BoothServices } from "../background/services/service-table.js";
+import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+
+export const projectRoot = join(import.meta.dirname, "..");
+export const screenBuild = join(projectRoot, "build", "screens");
+
+export interface TestBoothOptions {
+  /** Real windows under a virtual display with a window manager; headless otherwise. */
+  headful?: boolean;
+  /** Emulated screens for the headless browser, such as "{0,0 1920x1080}{1920,0 1280x800}". */
+  screens?: string;
+  /** Reuse a data folder (a restart); a new temporary one otherwise. */
+  configHome?: string;
+  services?: Partial<BoothServices>;
+}
+
+export interface TestBooth {
+  booth: Booth;
+  operatorPage: Page;
+  /** XDG_CONFIG_HOME of this booth: a child process started with it shares the data folder. */
+  configHome: string;
+  userDataPath: string;
+  dialogs: ScriptedDialogs;
+  systemShell: FakeSystemShell;
+  /** Process-wide errors reach the booth through this emitter, not the test runner's process. */
+  processEvents: EventEmitter;
+  exitCodes: number[];
+  display: string | null;
+  openGuestPage(displayId?: number): Promise<Page>;
+  readLog(): Record<string, unknown>[];
+  stop(): Promise<void>;
+}
+
+export function requireScreenBuild(): void {
+  if (!existsSync(join(screenBuild, "index.html"))) throw new Error("The screen page is not built: run `npm run build` first");
+}
+
+export async function startTestBooth(options: TestBoothOptions = {}): Promise<TestBooth> {
+  requireScreenBuild();
+  const ownsConfigHome = options.configHome === undefined;
+  const configHome = options.configHome ?? mkdtempSync(join(tmpdir(), "tazu-e2e-"));
+  const userDataPath = join(configHome, APP_NAME);
+  const virtualDisplay: VirtualDisplay | null = options.headful ? await startVirtualDisplay() : null;
+  const dialogs = new ScriptedDialogs();
+  const systemShell = new FakeSystemShell();
+  const processEvents = new EventEmitter();
+  const exitCodes: number[] = [];
+  const browserPath = locateBrowser({ setting: process.env.TAZU_BROWSER, env: process.env, platform: process.platform, exists: existsSync });
+  const extraArgs = ["--lang=en-GB"];
+  if (!options.headful && options.screens) extraArgs.push(`--screen-info=${options.screens}`);
+
+  const booth = await startBooth({
+    userDataPath,
+    platform: process.platform,
+    args: [],
+    executablePath: process.execPath,
+    now: () => new Date(),
+    acquireSingleInstanceLock: (onSecondInstance) =>
+      acquireSingleInstanceLock({ userDataPath, platform: process.platform, onSecondInstance }),
+    launchShell: () =>
+      launchChromiumShell({
+        browserPath,
+        profileDir: join(userDataPath, "browser-profile"),
+        pageRoot: screenBuild,
+        headless: !options.headful,
+        isMacOS: false,
+        extraArgs,
+        env: virtualDisplay ? { DISPLAY: virtualDisplay.display } : {},
+      }),
+    dialogs,
+    systemShell,
+    runner: createProcessRunner(),
+    services: { ...(await import("../background/services/service-table.js")).createIdleServices(), ...options.services },
+    processEvents,
+    exit: (code) => exitCodes.push(code),
+  });
+
+  const main = booth.state.mainWindow;
+  if (main === null) throw new Error("The booth opened no operator window");
+  const operatorPage = main.contents as unknown as Page;
+  await operatorPage.waitForFunction(() => typeof (window as unknown as { tazu?: unknown }).tazu === "object");
+  await operatorPage.waitForLoadState("load");
+
+  return {
+    booth,
+    operatorPage,
+    configHome,
+    userDataPath,
+    dialogs,
+    systemShell,
+    processEvents,
+    exitCodes,
+    display: virtualDisplay?.display ?? null,
+    async openGuestPage(displayId?: number) {
+      const shell = booth.shell;
+      if (shell === null) throw new Error("The booth is not running");
+      const displays = await shell.listDisplays();
+      const target = displayId ?? (displays.find((d) => !d.primary) ?? displays[0])!.id;
+      await booth.openGuestDisplayWindow(target);
+      const guest = booth.state.guestDisplayWindow;
+      if (guest === null) throw new Error("The guest display window did not open");
+      const page = guest.contents as unknown as Page;
+      await page.waitForFunction(() => new URLSearchParams(location.search).get("guestDisplay") === "1");
+      await page.waitForLoadState("load");
+      return page;
+    },
+    readLog() {
+      const file = join(userDataPath, "app.log");
+      if (!existsSync(file)) return [];
+      return readFileSync(file, "utf8")
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    },
+    async stop() {
+      await booth.quit();
+      await virtualDisplay?.stop();
+      if (ownsConfigHome) rmSync(configHome, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,9 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    globals: true,
+    include: ["background/**/*.test.ts", "bridge/**/*.test.ts", "screens/**/*.test.{ts,tsx}"],
+    environment: "node",
+  },
+});
