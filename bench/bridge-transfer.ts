@@ -70,8 +70,8 @@ const megabytes = SIZE / (1024 * 1024);
 const row = (label: string, ms: number) =>
   `${label.padEnd(28)} ${ms.toFixed(1).padStart(8)} ms ${(megabytes / (ms / 1000)).toFixed(0).padStart(6)} MB/s ${(ms / median(hashTimes)).toFixed(1).padStart(6)}x sha-256`;
 console.log(`bridge transfer of ${megabytes} MB, median of ${ROUNDS}`);
-console.log(row("page → background", median(timings.up)));
-console.log(row("background → page", median(timings.down)));
+console.log(row("page → background", median(timings.up)), timings.up.map(Math.round).join(" "));
+console.log(row("background → page", median(timings.down)), timings.down.map(Math.round).join(" "));
 console.log(row("sha-256 in Node (baseline)", median(hashTimes)));
 
 await shell.shutdown();

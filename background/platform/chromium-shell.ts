@@ -47,6 +47,14 @@ export interface ChromiumShellOptions {
   env?: Record<string, string | undefined>;
 }
 
+/**
+ * The page an app window starts with: the browser opens no app window for about:blank,
+ * and the page origin can be served only once interception is in place.
+ */
+function startPage(title: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${title.replace(/[<&]/g, "")}</title>`)}`;
+}
+
 function isRunningAsRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
@@ -92,6 +100,12 @@ function bridgeInitScript(config: PageBridgeConfig): string {
   } catch (error) {
     if (typeof binding === "function") binding("script-error", String(error && error.message || error));
   }
+  // The close guard: a window-manager close of the operator page raises a before-unload
+  // dialog, which the shell answers for the background (keep or let close).
+  if (window.top === window && location.origin === ${JSON.stringify(PAGE_ORIGIN)} &&
+      new URLSearchParams(location.search).get("guestDisplay") !== "1") {
+    addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
+  }
 })();`;
 }
 
@@ -113,6 +127,8 @@ class ChromiumWindow implements AppWindow {
   ) {
     this.contents = page;
     page.on("load", () => {
+      // The blank start page of an app window is not the window's page.
+      if (this.allowedNavigation === null) return;
       if (!this.shownOnce) {
         this.shownOnce = true;
         this.emit("ready-to-show");
@@ -386,7 +402,7 @@ class ChromiumShell implements DesktopShell {
     this.requestListener = listener;
   }
 
-  private async newPage(): Promise<Page> {
+  private async newPage(title: string): Promise<Page> {
     if (this.firstPage !== null) {
       const page = this.firstPage;
       this.firstPage = null;
@@ -417,7 +433,7 @@ class ChromiumShell implements DesktopShell {
     });
     const child = spawn(
       this.options.browserPath,
-      [`--user-data-dir=${this.options.profileDir}`, ...sharedBrowserArgs(), "--app=about:blank"],
+      [`--user-data-dir=${this.options.profileDir}`, ...sharedBrowserArgs(), `--app=${startPage(title)}`],
       { stdio: "ignore", detached: false, env: { ...process.env, ...this.options.env } },
     );
     child.on("error", () => {});
@@ -425,7 +441,7 @@ class ChromiumShell implements DesktopShell {
   }
 
   async openWindow(options: WindowOptions): Promise<AppWindow> {
-    const page = await this.newPage();
+    const page = await this.newPage(options.title);
     const window = new ChromiumWindow(options.role, page, this.context);
     this.windows.add(window);
     window.on("closed", () => {
@@ -505,9 +521,7 @@ class ChromiumShell implements DesktopShell {
 
 export async function launchChromiumShell(options: ChromiumShellOptions): Promise<DesktopShell> {
   const args = [...sharedBrowserArgs(), ...(options.extraArgs ?? [])];
-  // The first app window starts empty: the page origin can be served only once the
-  // interception is in place.
-  if (!options.headless) args.push("--app=about:blank");
+  if (!options.headless) args.push(`--app=${startPage("TAZU Studio")}`);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.browserPath,
     headless: options.headless,
