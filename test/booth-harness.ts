@@ -28,6 +28,8 @@ export interface TestBoothOptions {
   /** Reuse a data folder (a restart); a new temporary one otherwise. */
   configHome?: string;
   services?: Partial<BoothServices>;
+  /** Chromium's fake camera and microphone in place of real devices. */
+  fakeMediaDevices?: boolean;
 }
 
 export interface TestBooth {
@@ -64,6 +66,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
   const browserPath = locateBrowser({ setting: process.env.TAZU_BROWSER, env: process.env, platform: process.platform, exists: existsSync });
   const extraArgs = ["--lang=en-GB"];
   if (!options.headful && options.screens) extraArgs.push(`--screen-info=${options.screens}`);
+  if (options.fakeMediaDevices) extraArgs.push("--use-fake-device-for-media-stream");
 
   const booth = await startBooth({
     userDataPath,

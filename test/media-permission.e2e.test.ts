@@ -1,0 +1,49 @@
+// Who may open the camera: the operator window's own page, for video without audio.
+
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestBooth, type TestBooth } from "./booth-harness.js";
+
+function openMedia(target: Page | Frame, constraints: MediaStreamConstraints) {
+  return target.evaluate(async (c) => {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia(c);
+      stream.getTracks().forEach((track) => track.stop());
+      return "granted";
+    } catch (error) {
+      return (error as Error).name;
+    }
+  }, constraints);
+}
+
+describe("media permission policy", () => {
+  let t: TestBooth;
+  let guest: Page;
+
+  beforeAll(async () => {
+    t = await startTestBooth({ fakeMediaDevices: true, screens: "{0,0 1920x1080}{1920,0 1280x800}" });
+    guest = await t.openGuestPage();
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it("grants the camera to the operator page, never with audio", async () => {
+    expect(await openMedia(t.operatorPage, { video: true })).toBe("granted");
+    expect(await openMedia(t.operatorPage, { video: true, audio: true })).toBe("NotAllowedError");
+    expect(await openMedia(t.operatorPage, { audio: true })).toBe("NotAllowedError");
+  });
+
+  it("refuses the camera to the guest display window and to frames inside the operator page", async () => {
+    expect(await openMedia(guest, { video: true })).toBe("NotAllowedError");
+    await t.operatorPage.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.src = "/index.html?framed=1";
+      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve));
+      document.body.append(frame);
+      await loaded;
+    });
+    const inner = t.operatorPage.frames().find((f) => f.url().includes("framed=1"))!;
+    expect(await openMedia(inner, { video: true })).toBe("NotAllowedError");
+  });
+});
