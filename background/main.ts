@@ -46,6 +46,7 @@ await startBooth({
       // The browser's own interface language, as the booth's dialogs and dates assume.
       extraArgs: ["--lang=en-GB"],
     }),
+  aiAssetRoot: join(applicationFolder, "..", "assets", "ai"),
   dialogs: createNativeDialogs(platform, runner),
   systemShell: createSystemShell(platform, runner),
   runner,

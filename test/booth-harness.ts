@@ -76,8 +76,9 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     now: () => new Date(),
     acquireSingleInstanceLock: (onSecondInstance) =>
       acquireSingleInstanceLock({ userDataPath, platform: process.platform, onSecondInstance }),
-    launchShell: () =>
+    launchShell: (origins) =>
       launchChromiumShell({
+        origins,
         browserPath,
         profileDir: join(userDataPath, "browser-profile"),
         pageRoot: screenBuild,
@@ -86,6 +87,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
         extraArgs,
         env: virtualDisplay ? { DISPLAY: virtualDisplay.display } : {},
       }),
+    aiAssetRoot: join(projectRoot, "assets", "ai"),
     dialogs,
     systemShell,
     runner: createProcessRunner(),

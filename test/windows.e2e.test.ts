@@ -58,7 +58,7 @@ describe.skipIf(!hasWindowTools)("real windows", () => {
     });
     // An operator has touched the booth before it is handed to guests.
     await page.mouse.click(10, 10);
-    t.booth.state.guestModeOn = true;
+    await page.evaluate(() => (window as unknown as { tazu: { setGuestModeActive(on: boolean): Promise<boolean> } }).tazu.setGuestModeActive(true));
     closeByWindowManager(display, "TAZU Studio");
     await expect.poll(() => page.evaluate(() => (window as unknown as { accessRequests: number }).accessRequests)).toBe(1);
     expect(page.isClosed()).toBe(false);
@@ -66,7 +66,9 @@ describe.skipIf(!hasWindowTools)("real windows", () => {
   });
 
   it("lets the window close outside guest mode, and the booth quits with its last window", async () => {
-    t.booth.state.guestModeOn = false;
+    await t.operatorPage.evaluate(() =>
+      (window as unknown as { tazu: { setGuestModeActive(on: boolean): Promise<boolean> } }).tazu.setGuestModeActive(false),
+    );
     closeByWindowManager(display, "TAZU Studio");
     await expect.poll(() => t.exitCodes).toEqual([0]);
     expect(t.booth.state.mainWindow).toBeNull();

@@ -38,6 +38,7 @@ function platformFor(overrides: Partial<BoothPlatform> = {}) {
       return { release: () => {} };
     },
     launchShell: async () => shell,
+    aiAssetRoot: "/nonexistent",
     dialogs: {} as BoothPlatform["dialogs"],
     systemShell: {} as BoothPlatform["systemShell"],
     runner,

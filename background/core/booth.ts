@@ -3,7 +3,8 @@
 // start the real booth with a temporary data folder and scripted dialogs.
 
 import { join } from "node:path";
-import type { DesktopShell } from "../platform/desktop-shell.js";
+import { AI_ASSET_ORIGIN } from "../../bridge/ai-assets.js";
+import type { DesktopShell, OriginServer } from "../platform/desktop-shell.js";
 import type { NativeDialogs } from "../platform/native-dialogs.js";
 import type { ProcessRunner } from "../platform/process-runner.js";
 import type { SystemShell } from "../platform/system-shell.js";
@@ -11,13 +12,17 @@ import { createIdleServices, type BoothServices } from "../services/service-tabl
 import { readSettings } from "./app-settings.js";
 import { startBackgroundTimers, systemTimers, type BackgroundTimers, type TimerApi } from "./background-timers.js";
 import { createBoothState, isOpen, type BoothState } from "./booth-state.js";
+import { answerAiAssetRequest } from "./ai-asset-scheme.js";
 import { APP_LOG_FILE_NAME, createEventLog, type LogEvent } from "./event-log.js";
+import { GuestExitPinStore } from "./guest-exit-pin-store.js";
+import { readGuestModeState } from "./guest-mode.js";
 import { showGuestDisplayWindow } from "./guest-display-window.js";
 import { handleInstallerStart } from "./installer-events.js";
 import { createMainWindow, OPERATOR_ACCESS_REQUEST } from "./operator-window.js";
 import { installProcessHandlers } from "./process-handlers.js";
 import { buildRequestHandlers } from "./request-handlers.js";
 import { RequestRegistry } from "./request-registry.js";
+import { closeGuestDisplayOnRemoval } from "./window-requests.js";
 import { SCREEN_PAGE_URL } from "../platform/page-origin.js";
 
 export const APP_VERSION = "0.1.30";
@@ -36,7 +41,10 @@ export interface BoothPlatform {
   now: () => Date;
   /** Takes the single-instance lock; null when another copy holds it (it has been told). */
   acquireSingleInstanceLock(onSecondInstance: () => void): Promise<SingleInstanceLockHandle | null>;
-  launchShell(): Promise<DesktopShell>;
+  /** Starts the desktop shell; `origins` are the private origins it serves beside the page's. */
+  launchShell(origins: Record<string, OriginServer>): Promise<DesktopShell>;
+  /** The folder of the segmentation runtime and models. */
+  aiAssetRoot: string;
   dialogs: NativeDialogs;
   systemShell: SystemShell;
   runner: ProcessRunner;
@@ -72,6 +80,8 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   let lock: SingleInstanceLockHandle | null = null;
   let quitting: Promise<void> | null = null;
   const removeProcessHandlers = installProcessHandlers(platform.processEvents, state, logEvent);
+  let pinStore: GuestExitPinStore | null = null;
+  const guestExitPinStore = () => (pinStore ??= new GuestExitPinStore(userDataPath, () => platform.now().getTime()));
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -131,19 +141,26 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     return booth;
   }
 
-  // Ready sequence, in order.
-  shell = await platform.launchShell();
+  // Ready sequence, in order: the private origins are served from the shell's start.
+  shell = await platform.launchShell({
+    [AI_ASSET_ORIGIN]: (address) => answerAiAssetRequest(address, platform.aiAssetRoot),
+  });
   const handlers = buildRequestHandlers({
     state,
     userDataPath,
     version: APP_VERSION,
     logEvent,
-    // The exit PIN store comes with guest mode; until then no PIN is configured.
-    isGuestExitPinConfigured: async () => false,
+    isGuestExitPinConfigured: async () => guestExitPinStore().isConfigured(),
+    shell,
+    guestExitPinStore,
+    now: () => platform.now().getTime(),
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));
+  closeGuestDisplayOnRemoval({ shell, state, logEvent });
   shell.on("all-windows-closed", () => void quit());
+
+  state.guestModeOn = readGuestModeState(userDataPath, logEvent);
 
   await createMainWindow({ shell, state, logEvent, fullscreenSetting: () => readSettings(userDataPath).fullscreen });
 

@@ -25,6 +25,16 @@ export function displayMatching(bounds: Rectangle, displays: readonly PlatformDi
   return best ?? displays.find((d) => d.primary) ?? displays[0];
 }
 
+/**
+ * The bounds of the display each guest display window was put on. The browser may move a
+ * window off a display as soon as it is unplugged, before the booth hears of the removal.
+ */
+const placedOn = new WeakMap<AppWindow, Rectangle>();
+
+export function placedBoundsOf(window: AppWindow): Rectangle | undefined {
+  return placedOn.get(window);
+}
+
 export interface GuestDisplayDeps {
   shell: DesktopShell;
   state: BoothState;
@@ -43,6 +53,7 @@ export async function showGuestDisplayWindow({ shell, state, logEvent }: GuestDi
       await open.setFullScreen(false);
       await open.setBounds(display.bounds);
       await open.setFullScreen(true);
+      placedOn.set(open, display.bounds);
     }
     await open.focus();
     return;
@@ -56,6 +67,7 @@ export async function showGuestDisplayWindow({ shell, state, logEvent }: GuestDi
     backgroundColor: "#080808",
   });
   state.guestDisplayWindow = window;
+  placedOn.set(window, display.bounds);
   window.on("closed", () => {
     if (state.guestDisplayWindow === window) state.guestDisplayWindow = null;
   });

@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { FakeShell } from "../platform/fake-shell.js";
 import { createBoothState } from "./booth-state.js";
+import { GuestExitPinStore } from "./guest-exit-pin-store.js";
 import { buildRequestHandlers } from "./request-handlers.js";
 import { RequestRegistry } from "./request-registry.js";
 
 // The requests whose feature is not built yet: each answers "This feature is not available yet".
 // Shrink this list as features land.
 const notBuiltYet = [
-    "listDisplays", "openGuestDisplay", "closeGuestDisplay", "isGuestDisplayOpen", "publishGuestDisplay",
-    "verifyGuestExitPin", "setGuestExitPin", "setGuestModeActive", "getSlideshowSettings",
+    "getSlideshowSettings",
     "saveSlideshowSettings", "getSlideshowPhotoIds", "readSlideshowPhoto", "getBoothStatus", "reportProblem",
     "inspectPhotoRecovery", "importRecoveredPhoto", "quarantineRecoveryItem", "rebuildPhotoIndex",
     "getPhotoStorageStatus", "choosePhotoStorage", "openPhotoStorage", "listPhotos", "readPhoto",
@@ -37,6 +38,9 @@ describe("request handlers", () => {
       version: "0.1.30",
       logEvent: () => {},
       isGuestExitPinConfigured: async () => false,
+      shell: new FakeShell(),
+      guestExitPinStore: () => new GuestExitPinStore("/nonexistent"),
+      now: Date.now,
     });
     expect(RequestRegistry.unavailableOperations(handlers)).toEqual(notBuiltYet);
   });

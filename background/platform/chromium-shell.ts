@@ -15,6 +15,7 @@ import type {
   BridgeRequestListener,
   DesktopShell,
   DesktopShellEvents,
+  OriginServer,
   PageFrame,
   PlatformDisplay,
   Rectangle,
@@ -28,9 +29,6 @@ const BINDING_NAME = "__tazuBridge";
 const EVENT_HOOK_NAME = "__tazuDeliverEvent";
 const DISPLAY_POLL_MS = 1000;
 const NEW_WINDOW_TIMEOUT_MS = 20_000;
-
-/** Another private origin the shell serves (the segmentation runtime's, for one). */
-export type OriginServer = (address: string) => Promise<{ status: number; headers: Record<string, string>; body: Buffer | string }>;
 
 export interface ChromiumShellOptions {
   browserPath: string;
@@ -497,19 +495,23 @@ class ChromiumShell implements DesktopShell {
 
   /** The browser reports no display changes, so the list is compared once a second. */
   private startDisplayPoll(): void {
-    this.displayPoll = setInterval(() => {
-      if (this.windows.size === 0) return;
-      this.listDisplays().then(
-        (displays) => {
-          const before = this.knownDisplays;
-          this.knownDisplays = displays;
-          if (before === null) return;
-          for (const display of before) if (!displays.some((d) => d.id === display.id)) this.emitShell("display-removed", display);
-        },
-        () => {},
-      );
-    }, DISPLAY_POLL_MS);
+    void this.pollDisplays();
+    this.displayPoll = setInterval(() => void this.pollDisplays(), DISPLAY_POLL_MS);
     this.displayPoll.unref();
+  }
+
+  private async pollDisplays(): Promise<void> {
+    if (this.windows.size === 0 && this.firstPage === null) return;
+    let displays: PlatformDisplay[];
+    try {
+      displays = await this.listDisplays();
+    } catch {
+      return;
+    }
+    const before = this.knownDisplays;
+    this.knownDisplays = displays;
+    if (before === null) return;
+    for (const display of before) if (!displays.some((d) => d.id === display.id)) this.emitShell("display-removed", display);
   }
 
   async shutdown(): Promise<void> {

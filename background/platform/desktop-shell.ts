@@ -102,6 +102,9 @@ export interface AppWindow {
 /** A request from a page, already decoded; the reply or a thrown error goes back. */
 export type BridgeRequestListener = (sender: BridgeSender, name: string, args: unknown[]) => Promise<unknown>;
 
+/** A further private origin the shell serves: one reply per address. */
+export type OriginServer = (address: string) => Promise<{ status: number; headers: Record<string, string>; body: Buffer | string }>;
+
 export interface DesktopShellEvents {
   "display-removed": (display: PlatformDisplay) => void;
   /** Every window has closed. */

@@ -2,6 +2,7 @@
 // answers the browser's requests for this origin itself and aborts every other address.
 
 import { extname, resolve, sep } from "node:path";
+import { AI_ASSET_ORIGIN } from "../../bridge/ai-assets.js";
 
 export const PAGE_ORIGIN = "https://tazu-app.invalid";
 export const SCREEN_PAGE_URL = `${PAGE_ORIGIN}/index.html`;
@@ -63,12 +64,12 @@ export function packagedFileFor(address: string, rootDir: string): string | null
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' 'wasm-unsafe-eval' ${AI_ASSET_ORIGIN}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "media-src 'self' data: blob: mediastream:",
-  "connect-src 'self' data: blob:",
+  `connect-src 'self' data: blob: ${AI_ASSET_ORIGIN}`,
   "worker-src 'self' blob:",
   "frame-src 'self'",
   "frame-ancestors 'self'",
