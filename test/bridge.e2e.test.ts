@@ -6,24 +6,10 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bridgeOperations } from "../bridge/contract.js";
+import { callRaw as call } from "./bridge-calls.js";
 import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
 
 type Tazu = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-/** Calls one bridge method in a page and reports the outcome as plain data. */
-function call(page: Page, name: string, args: unknown[] = []) {
-  return page.evaluate(
-    async ([n, a]) => {
-      try {
-        const value = await (window as unknown as { tazu: Tazu }).tazu[n]!(...a);
-        return { ok: true as const, value };
-      } catch (error) {
-        return { ok: false as const, message: (error as Error).message };
-      }
-    },
-    [name, args] as const,
-  );
-}
 
 const prefix = (name: string) => `Error invoking remote method '${name}': Error: `;
 
@@ -84,13 +70,16 @@ describe("bridge in the browser", () => {
     for (const name of ["getStatus", "saveSettings", "listPhotos", "publishGuestDisplay"]) {
       expect(await call(guest, name)).toEqual({ ok: false, message: `${prefix(name)}Untrusted frame` });
     }
-    for (const name of ["getSlideshowPhotoIds", "readSlideshowPhoto", "closeGuestDisplay"]) {
+    for (const name of ["getSlideshowPhotoIds", "readSlideshowPhoto"]) {
       const result = await call(guest, name);
       expect(result.ok ? "" : result.message).not.toContain("Untrusted");
-    }
-    for (const name of ["getSlideshowPhotoIds", "readSlideshowPhoto"]) {
       expect(await call(t.operatorPage, name)).toEqual({ ok: false, message: `${prefix(name)}Untrusted frame` });
     }
+    // The guest display may close itself; it is opened again for the tests that follow.
+    // Its reply cannot arrive: the page that asked is gone by then.
+    await guest.evaluate(() => void (window as unknown as { tazu: Tazu }).tazu.closeGuestDisplay!());
+    await expect.poll(() => t.booth.state.guestDisplayWindow).toBeNull();
+    guest = await t.openGuestPage();
   });
 
   it("fills the three defaults and passes a missing argument on as missing", async () => {
@@ -170,8 +159,8 @@ describe("bridge in the browser", () => {
         ];
         for (const [variant, args] of variants.entries()) {
           try {
-            await tazu[op.name]!(...args);
-            results.push({ name: op.name, variant, outcome: "resolved" });
+            const reply = await tazu[op.name]!(...args);
+            results.push({ name: op.name, variant, outcome: reply === false ? "false" : "resolved" });
           } catch (error) {
             results.push({ name: op.name, variant, outcome: (error as Error).message });
           }
@@ -181,9 +170,10 @@ describe("bridge in the browser", () => {
     }, bridgeOperations.map((op) => ({ name: op.name, args: [...op.args] })));
 
     const sentence = /^Error invoking remote method '[A-Za-z]+': [A-Za-z]*Error: [A-Z][^\n]{3,}$/;
-    const notRejected = outcomes.filter((o) => !sentence.test(o.outcome));
-    // A no-argument request given nulls in place of nothing is still refused (too many arguments).
-    expect(notRejected).toEqual([]);
+    // A PIN check answers a malformed PIN with false, as a wrong PIN, rather than an error.
+    const answersFalse = new Set(["verifyGuestExitPin", "setGuestExitPin"]);
+    const notRefused = outcomes.filter((o) => !sentence.test(o.outcome) && !(answersFalse.has(o.name) && o.outcome === "false"));
+    expect(notRefused).toEqual([]);
     expect((await call(t.operatorPage, "getStatus")).ok).toBe(true);
     expect(await t.operatorPage.evaluate(() => Object.prototype.hasOwnProperty.call(Object.prototype, "polluted"))).toBe(false);
   });

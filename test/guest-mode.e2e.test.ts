@@ -7,22 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { call } from "./bridge-calls.js";
 import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
 
-type Tazu = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-function call(page: Page, name: string, args: unknown[] = []) {
-  return page.evaluate(
-    async ([n, a]) => {
-      try {
-        return { ok: true as const, value: await (window as unknown as { tazu: Tazu }).tazu[n]!(...a) };
-      } catch (error) {
-        return { ok: false as const, message: (error as Error).message.replace(/^Error invoking remote method '\w+': Error: /, "") };
-      }
-    },
-    [name, args] as const,
-  );
-}
 
 async function status(page: Page) {
   const result = await call(page, "getStatus");

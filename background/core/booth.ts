@@ -15,6 +15,8 @@ import { createBoothState, isOpen, type BoothState } from "./booth-state.js";
 import { answerAiAssetRequest } from "./ai-asset-scheme.js";
 import { APP_LOG_FILE_NAME, createEventLog, type LogEvent } from "./event-log.js";
 import { GuestExitPinStore } from "./guest-exit-pin-store.js";
+import { EventStore } from "./event-store.js";
+import { FONTS_FOLDER_NAME, FontStore } from "./font-store.js";
 import { readGuestModeState } from "./guest-mode.js";
 import { showGuestDisplayWindow } from "./guest-display-window.js";
 import { handleInstallerStart } from "./installer-events.js";
@@ -82,6 +84,10 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   const removeProcessHandlers = installProcessHandlers(platform.processEvents, state, logEvent);
   let pinStore: GuestExitPinStore | null = null;
   const guestExitPinStore = () => (pinStore ??= new GuestExitPinStore(userDataPath, () => platform.now().getTime()));
+  let events: EventStore | null = null;
+  const eventStore = () => (events ??= new EventStore(userDataPath, platform.now));
+  let fonts: FontStore | null = null;
+  const fontStore = () => (fonts ??= new FontStore(join(userDataPath, FONTS_FOLDER_NAME), platform.now));
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -154,6 +160,11 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     shell,
     guestExitPinStore,
     now: () => platform.now().getTime(),
+    dialogs: platform.dialogs,
+    eventStore,
+    fontStore,
+    // No photo library is wired in yet, so no event has photos.
+    countPhotosForEvent: async () => 0,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

@@ -4,6 +4,9 @@ import { createBoothState } from "./booth-state.js";
 import { GuestExitPinStore } from "./guest-exit-pin-store.js";
 import { buildRequestHandlers } from "./request-handlers.js";
 import { RequestRegistry } from "./request-registry.js";
+import { ScriptedDialogs } from "../platform/scripted-dialogs.js";
+import { EventStore } from "./event-store.js";
+import { FontStore } from "./font-store.js";
 
 // The requests whose feature is not built yet: each answers "This feature is not available yet".
 // Shrink this list as features land.
@@ -12,11 +15,10 @@ const notBuiltYet = [
     "saveSlideshowSettings", "getSlideshowPhotoIds", "readSlideshowPhoto", "getBoothStatus", "reportProblem",
     "inspectPhotoRecovery", "importRecoveredPhoto", "quarantineRecoveryItem", "rebuildPhotoIndex",
     "getPhotoStorageStatus", "choosePhotoStorage", "openPhotoStorage", "listPhotos", "readPhoto",
-    "exportPhoto", "deletePhoto", "readVideo", "exportVideo", "listFonts", "importFonts", "addFontBytes",
-    "readFont", "deleteFont", "listEvents", "createEvent", "updateEvent", "deleteEvent", "setActiveEvent",
+    "exportPhoto", "deletePhoto", "readVideo", "exportVideo",
     "beginCapture", "cancelCapture", "savePhoto", "saveComposition", "saveVideo", "listCaptureSessions",
     "completeCaptureSession", "externalRoundStart", "externalRoundStop", "deleteCaptureRound",
-    "getTemplatesMirror", "saveTemplatesMirror", "listPrintPrinters", "listPrintJobs", "submitPrintImage",
+    "listPrintPrinters", "listPrintJobs", "submitPrintImage",
     "cancelPrintJob", "retryPrintJob", "getReceiptSettings", "saveReceiptSettings", "listReceiptPrinters",
     "getReceiptPrinterStatus", "getReceiptLogo", "importReceiptLogo", "clearReceiptLogo", "printReceipt",
     "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",
@@ -41,6 +43,10 @@ describe("request handlers", () => {
       shell: new FakeShell(),
       guestExitPinStore: () => new GuestExitPinStore("/nonexistent"),
       now: Date.now,
+      dialogs: new ScriptedDialogs(),
+      eventStore: () => new EventStore("/nonexistent"),
+      fontStore: () => new FontStore("/nonexistent/fonts"),
+      countPhotosForEvent: async () => 0,
     });
     expect(RequestRegistry.unavailableOperations(handlers)).toEqual(notBuiltYet);
   });

@@ -6,6 +6,10 @@ import type { DesktopShell } from "../platform/desktop-shell.js";
 import type { GuestExitPinStore } from "./guest-exit-pin-store.js";
 import { createGuestModeHandlers } from "./guest-mode.js";
 import { createWindowRequestHandlers } from "./window-requests.js";
+import type { NativeDialogs } from "../platform/native-dialogs.js";
+import { createEventHandlers, type EventStore } from "./event-store.js";
+import { createFontHandlers, type FontStore } from "./font-store.js";
+import { createTemplatesMirrorHandlers } from "./templates-mirror.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -17,6 +21,11 @@ export interface RequestHandlerDeps {
   guestExitPinStore: () => GuestExitPinStore;
   /** Milliseconds since the epoch. */
   now: () => number;
+  dialogs: NativeDialogs;
+  eventStore: () => EventStore;
+  fontStore: () => FontStore;
+  /** Photos of the configured storage folder's library that carry the event's id; 0 without a folder. */
+  countPhotosForEvent: (eventId: string) => Promise<number>;
 }
 
 /** Every built handler of the bridge; the registry answers the rest as not available yet. */
@@ -25,5 +34,8 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createAppStatusHandlers(deps),
     ...createWindowRequestHandlers(deps),
     ...createGuestModeHandlers(deps),
+    ...createFontHandlers(deps),
+    ...createEventHandlers(deps),
+    ...createTemplatesMirrorHandlers(deps),
   };
 }
