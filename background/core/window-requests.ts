@@ -1,7 +1,7 @@
 // The display list and the guest display window's requests.
 
 import type { DisplayInfo } from "../../bridge/records.js";
-import type { DesktopShell } from "../platform/desktop-shell.js";
+import type { DesktopShell, PlatformDisplay } from "../platform/desktop-shell.js";
 import { isOpen, type BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
 import { displayMatching, placedBoundsOf, showGuestDisplayWindow } from "./guest-display-window.js";
@@ -17,7 +17,7 @@ export interface WindowRequestDeps {
 }
 
 /** The display the operator window is on, or the primary one without an operator window. */
-async function operatorDisplayId({ shell, state }: WindowRequestDeps, displays: Awaited<ReturnType<DesktopShell["listDisplays"]>>) {
+async function operatorDisplayId(state: BoothState, displays: readonly PlatformDisplay[]) {
   const primary = displays.find((d) => d.primary) ?? displays[0];
   const main = state.mainWindow;
   if (!isOpen(main)) return primary?.id;
@@ -26,7 +26,7 @@ async function operatorDisplayId({ shell, state }: WindowRequestDeps, displays: 
 
 export async function describeDisplays(deps: WindowRequestDeps): Promise<DisplayInfo[]> {
   const displays = await deps.shell.listDisplays();
-  const currentId = await operatorDisplayId(deps, displays);
+  const currentId = await operatorDisplayId(deps.state, displays);
   return displays.map((display, index) => ({
     id: display.id,
     label: `Display ${index + 1}${display.primary ? " (Primary)" : ""}`,
@@ -46,7 +46,7 @@ export function createWindowRequestHandlers(deps: WindowRequestDeps): RequestHan
       if (!Number.isSafeInteger(displayId)) throw new Error("Choose a valid display");
       if (isOpen(state.mainWindow)) {
         const displays = await deps.shell.listDisplays();
-        if ((await operatorDisplayId(deps, displays)) === displayId) throw new Error("Choose a display other than the operator screen");
+        if ((await operatorDisplayId(state, displays)) === displayId) throw new Error("Choose a display other than the operator screen");
       }
       await showGuestDisplayWindow(deps, displayId as number);
       return true;
