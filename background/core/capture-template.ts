@@ -6,6 +6,7 @@
 
 import { isCountForSize, isPrintSizeId } from "../../bridge/print-sizes.js";
 import type { CaptureTemplate, ImageLayer, PhotoSlot, TextLayer } from "../../bridge/records.js";
+import { fitsCanvas, isPercentRect } from "../../bridge/percent-rect.js";
 
 export const INVALID_CAPTURE_TEMPLATE = "Invalid capture template";
 
@@ -63,26 +64,8 @@ export function isPngDataUrl(value: unknown, maxLength: number): value is string
   return index === value.length;
 }
 
-/** A percent rectangle that lies inside the canvas and is not too small to see. */
-export function isPercentRect(value: unknown): value is PhotoSlot {
-  if (!isRecord(value)) return false;
-  const x = field(value, "x");
-  const y = field(value, "y");
-  const width = field(value, "width");
-  const height = field(value, "height");
-  return (
-    isFiniteNumber(x) &&
-    isFiniteNumber(y) &&
-    isFiniteNumber(width) &&
-    isFiniteNumber(height) &&
-    x >= 0 &&
-    y >= 0 &&
-    width >= 8 &&
-    height >= 6 &&
-    x + width <= 100 &&
-    y + height <= 100
-  );
-}
+// The same rectangle rule as the screen's designer, so every opening it accepts passes here.
+export { isPercentRect };
 
 /** A text layer wraps inside its width and has no height, so its `y` has no upper bound. */
 export function isTextLayer(value: unknown): value is TextLayer {
@@ -103,7 +86,7 @@ export function isTextLayer(value: unknown): value is TextLayer {
     x >= 0 &&
     y >= 0 &&
     width >= 10 &&
-    x + width <= 100 &&
+    fitsCanvas(x, width) &&
     fontSize >= 1 &&
     fontSize <= 12 &&
     isHexColour(field(value, "color")) &&
