@@ -7,6 +7,7 @@ import { startBooth } from "./core/booth.js";
 import { BROWSER_SETTING_VARIABLE, locateBrowser } from "./platform/browser-locator.js";
 import { launchChromiumShell } from "./platform/chromium-shell.js";
 import { createNativeDialogs } from "./platform/native-dialogs.js";
+import { createImageCodec } from "./platform/image-codec.js";
 import { createProcessRunner } from "./platform/process-runner.js";
 import { acquireSingleInstanceLock } from "./platform/single-instance.js";
 import { createSystemShell } from "./platform/system-shell.js";
@@ -49,6 +50,7 @@ await startBooth({
   aiAssetRoot: join(applicationFolder, "..", "assets", "ai"),
   dialogs: createNativeDialogs(platform, runner),
   systemShell: createSystemShell(platform, runner),
+  imageCodec: createImageCodec(),
   runner,
   processEvents: process,
   exit: (code) => process.exit(code),

@@ -101,7 +101,8 @@ export interface TazuBridge {
   // Photo library recovery; the changing requests answer false or null when the operator cancels
   inspectPhotoRecovery(): Promise<RecoveryItem[]>;
   importRecoveredPhoto(photoId: string): Promise<boolean>;
-  quarantineRecoveryItem(kind: QuarantinableRecoveryKind, token: string): Promise<boolean>;
+  /** "missing-photo" with the photo's id as token sets the record of a photo whose file is gone aside. */
+  quarantineRecoveryItem(kind: QuarantinableRecoveryKind | "missing-photo", token: string): Promise<boolean>;
   /** The number of photos in the new index. */
   rebuildPhotoIndex(): Promise<number | null>;
 

@@ -1,9 +1,18 @@
-import { createRoot } from "react-dom/client";
-import { OperatorHome } from "./console/operator-home.js";
-import { GuestDisplayText } from "./capture/guest-display-text.js";
+import { createRoot, type Root } from "react-dom/client";
+import "../assets/fonts/fonts.css";
+import "./console/app-shell.css";
+import { AppShell } from "./console/app-shell.js";
+import { GuestDisplayScreen } from "./console/mounted-screens.js";
 
-const isGuestDisplay = new URLSearchParams(window.location.search).get("guestDisplay") === "1";
-if (isGuestDisplay) document.title = "TAZU Studio · Guest Display";
+/** Decided once per load: the guest display window shows its screen, every other window the app shell. */
+export function mountPage(): Root | null {
+  const isGuestDisplay = new URLSearchParams(window.location.search).get("guestDisplay") === "1";
+  if (isGuestDisplay) document.title = "TAZU Studio · Guest Display";
+  const element = document.getElementById("root");
+  if (element === null) return null;
+  const root = createRoot(element);
+  root.render(isGuestDisplay ? <GuestDisplayScreen /> : <AppShell />);
+  return root;
+}
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(isGuestDisplay ? <GuestDisplayText /> : <OperatorHome />);
+export const pageRoot = mountPage();

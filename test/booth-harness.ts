@@ -30,6 +30,8 @@ export interface TestBoothOptions {
   services?: Partial<BoothServices>;
   /** Chromium's fake camera and microphone in place of real devices. */
   fakeMediaDevices?: boolean;
+  /** The booth's clock; the real one when absent. */
+  now?: () => Date;
 }
 
 export interface TestBooth {
@@ -73,7 +75,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     platform: process.platform,
     args: [],
     executablePath: process.execPath,
-    now: () => new Date(),
+    now: options.now ?? (() => new Date()),
     acquireSingleInstanceLock: (onSecondInstance) =>
       acquireSingleInstanceLock({ userDataPath, platform: process.platform, onSecondInstance }),
     launchShell: (origins) =>

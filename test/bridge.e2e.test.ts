@@ -38,7 +38,7 @@ describe("bridge in the browser", () => {
       },
     });
     await expect.poll(() => t.operatorPage.textContent("[data-testid=app-version]")).toBe("0.1.30");
-    expect(await t.operatorPage.textContent("[data-testid=app-language]")).toBe("th");
+    expect(await t.operatorPage.getAttribute("html", "lang")).toBe("th");
   });
 
   it("refuses a frame inside the operator page, even one showing the screen page", async () => {
@@ -172,7 +172,16 @@ describe("bridge in the browser", () => {
     const sentence = /^Error invoking remote method '[A-Za-z]+': [A-Za-z]*Error: [A-Z][^\n]{3,}$/;
     // A PIN check answers a malformed PIN with false, as a wrong PIN, rather than an error.
     const answersFalse = new Set(["verifyGuestExitPin", "setGuestExitPin"]);
-    const notRefused = outcomes.filter((o) => !sentence.test(o.outcome) && !(answersFalse.has(o.name) && o.outcome === "false"));
+    // Calls that are valid as sent: any value normalises to slideshow settings, the page's
+    // defaults make a whole round (one shot, no frame, photo mode) and a first page of the
+    // photos without an event, and an authorization that does not exist counts as cancelled.
+    const validAsSent = new Set(["saveSlideshowSettings 2", "beginCapture 0", "listPhotos 0", "cancelCapture 2"]);
+    const notRefused = outcomes.filter(
+      (o) =>
+        !sentence.test(o.outcome) &&
+        !(answersFalse.has(o.name) && o.outcome === "false") &&
+        !validAsSent.has(`${o.name} ${o.variant}`),
+    );
     expect(notRefused).toEqual([]);
     expect((await call(t.operatorPage, "getStatus")).ok).toBe(true);
     expect(await t.operatorPage.evaluate(() => Object.prototype.hasOwnProperty.call(Object.prototype, "polluted"))).toBe(false);

@@ -8,6 +8,7 @@ import type { DesktopShell, OriginServer } from "../platform/desktop-shell.js";
 import type { NativeDialogs } from "../platform/native-dialogs.js";
 import type { ProcessRunner } from "../platform/process-runner.js";
 import type { SystemShell } from "../platform/system-shell.js";
+import { createImageCodec, type ImageCodec } from "../platform/image-codec.js";
 import { createIdleServices, type BoothServices } from "../services/service-table.js";
 import { readSettings } from "./app-settings.js";
 import { startBackgroundTimers, systemTimers, type BackgroundTimers, type TimerApi } from "./background-timers.js";
@@ -16,6 +17,8 @@ import { answerAiAssetRequest } from "./ai-asset-scheme.js";
 import { APP_LOG_FILE_NAME, createEventLog, type LogEvent } from "./event-log.js";
 import { GuestExitPinStore } from "./guest-exit-pin-store.js";
 import { EventStore } from "./event-store.js";
+import { CaptureAuthorizations } from "./capture-authorizations.js";
+import { CaptureSessionStore } from "./capture-session-store.js";
 import { FONTS_FOLDER_NAME, FontStore } from "./font-store.js";
 import { readGuestModeState } from "./guest-mode.js";
 import { showGuestDisplayWindow } from "./guest-display-window.js";
@@ -25,6 +28,7 @@ import { installProcessHandlers } from "./process-handlers.js";
 import { buildRequestHandlers } from "./request-handlers.js";
 import { RequestRegistry } from "./request-registry.js";
 import { closeGuestDisplayOnRemoval } from "./window-requests.js";
+import { countStoredPhotosForEvent } from "./photo-storage.js";
 import { SCREEN_PAGE_URL } from "../platform/page-origin.js";
 
 export const APP_VERSION = "0.1.30";
@@ -49,6 +53,8 @@ export interface BoothPlatform {
   aiAssetRoot: string;
   dialogs: NativeDialogs;
   systemShell: SystemShell;
+  /** The image codec; the real one when absent. */
+  imageCodec?: ImageCodec;
   runner: ProcessRunner;
   services?: BoothServices;
   timers?: TimerApi;
@@ -88,6 +94,11 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   const eventStore = () => (events ??= new EventStore(userDataPath, platform.now));
   let fonts: FontStore | null = null;
   const fontStore = () => (fonts ??= new FontStore(join(userDataPath, FONTS_FOLDER_NAME), platform.now));
+  // In memory only: after a restart no authorization exists.
+  const captureAuthorizations = new CaptureAuthorizations(() => platform.now().getTime());
+  // Made at first use, which repairs the rounds a stop cut off; a store that failed to make is tried again next time.
+  let sessions: CaptureSessionStore | null = null;
+  const captureSessionStore = () => (sessions ??= new CaptureSessionStore(userDataPath, platform.now));
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -163,8 +174,12 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     dialogs: platform.dialogs,
     eventStore,
     fontStore,
-    // No photo library is wired in yet, so no event has photos.
-    countPhotosForEvent: async () => 0,
+    countPhotosForEvent: async (eventId) => countStoredPhotosForEvent(userDataPath, eventId),
+    systemShell: platform.systemShell,
+    imageCodec: platform.imageCodec ?? createImageCodec(),
+    captureAuthorizations,
+    captureSessionStore,
+    services,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

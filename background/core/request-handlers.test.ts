@@ -7,17 +7,17 @@ import { RequestRegistry } from "./request-registry.js";
 import { ScriptedDialogs } from "../platform/scripted-dialogs.js";
 import { EventStore } from "./event-store.js";
 import { FontStore } from "./font-store.js";
+import { FakeSystemShell } from "../platform/system-shell.js";
+import { createImageCodec } from "../platform/image-codec.js";
+import { CaptureAuthorizations } from "./capture-authorizations.js";
+import { CaptureSessionStore } from "./capture-session-store.js";
+import { createIdleServices } from "../services/service-table.js";
 
 // The requests whose feature is not built yet: each answers "This feature is not available yet".
 // Shrink this list as features land.
 const notBuiltYet = [
-    "getSlideshowSettings",
-    "saveSlideshowSettings", "getSlideshowPhotoIds", "readSlideshowPhoto", "getBoothStatus", "reportProblem",
-    "inspectPhotoRecovery", "importRecoveredPhoto", "quarantineRecoveryItem", "rebuildPhotoIndex",
-    "getPhotoStorageStatus", "choosePhotoStorage", "openPhotoStorage", "listPhotos", "readPhoto",
-    "exportPhoto", "deletePhoto", "readVideo", "exportVideo",
-    "beginCapture", "cancelCapture", "savePhoto", "saveComposition", "saveVideo", "listCaptureSessions",
-    "completeCaptureSession", "externalRoundStart", "externalRoundStop", "deleteCaptureRound",
+    "getBoothStatus", "reportProblem",
+    "deleteCaptureRound",
     "listPrintPrinters", "listPrintJobs", "submitPrintImage",
     "cancelPrintJob", "retryPrintJob", "getReceiptSettings", "saveReceiptSettings", "listReceiptPrinters",
     "getReceiptPrinterStatus", "getReceiptLogo", "importReceiptLogo", "clearReceiptLogo", "printReceipt",
@@ -47,6 +47,11 @@ describe("request handlers", () => {
       eventStore: () => new EventStore("/nonexistent"),
       fontStore: () => new FontStore("/nonexistent/fonts"),
       countPhotosForEvent: async () => 0,
+      systemShell: new FakeSystemShell(),
+      imageCodec: createImageCodec(),
+      captureAuthorizations: new CaptureAuthorizations(),
+      captureSessionStore: () => new CaptureSessionStore("/nonexistent"),
+      services: createIdleServices(),
     });
     expect(RequestRegistry.unavailableOperations(handlers)).toEqual(notBuiltYet);
   });

@@ -10,6 +10,16 @@ import type { NativeDialogs } from "../platform/native-dialogs.js";
 import { createEventHandlers, type EventStore } from "./event-store.js";
 import { createFontHandlers, type FontStore } from "./font-store.js";
 import { createTemplatesMirrorHandlers } from "./templates-mirror.js";
+import type { SystemShell } from "../platform/system-shell.js";
+import type { ImageCodec } from "../platform/image-codec.js";
+import { createPhotoStorageHandlers, type CameraFolderWatchSetting } from "./photo-storage.js";
+import { createPhotoRecoveryHandlers } from "./photo-recovery.js";
+import { createClipHandlers } from "./clip-library.js";
+import type { CaptureAuthorizations } from "./capture-authorizations.js";
+import type { CaptureSessionStore } from "./capture-session-store.js";
+import { createCaptureRoundHandlers } from "./capture-round-requests.js";
+import { createSlideshowHandlers } from "./slideshow.js";
+import type { BoothServices } from "../services/service-table.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -26,6 +36,13 @@ export interface RequestHandlerDeps {
   fontStore: () => FontStore;
   /** Photos of the configured storage folder's library that carry the event's id; 0 without a folder. */
   countPhotosForEvent: (eventId: string) => Promise<number>;
+  systemShell: SystemShell;
+  imageCodec: ImageCodec;
+  /** The saved camera-folder watch; until the watcher is built, none is on. */
+  readCameraFolderConfig?: () => CameraFolderWatchSetting;
+  captureAuthorizations: CaptureAuthorizations;
+  captureSessionStore: () => CaptureSessionStore;
+  services: BoothServices;
 }
 
 /** Every built handler of the bridge; the registry answers the rest as not available yet. */
@@ -37,5 +54,10 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createFontHandlers(deps),
     ...createEventHandlers(deps),
     ...createTemplatesMirrorHandlers(deps),
+    ...createPhotoStorageHandlers({ ...deps, readCameraFolderConfig: deps.readCameraFolderConfig ?? (() => ({ enabled: false, folderPath: null })) }),
+    ...createPhotoRecoveryHandlers(deps),
+    ...createClipHandlers(deps),
+    ...createCaptureRoundHandlers(deps),
+    ...createSlideshowHandlers(deps),
   };
 }

@@ -18,9 +18,18 @@ export interface BoothServices {
   restoreUsbCameraImport(): Promise<void>;
   /** Before quit, in order: camera folder watch, USB import, phone camera, FTP, tablet frames, gallery. */
   stopAll(): Promise<void>;
+  /** After a photo or clip joined a round: upload the round to its private photo-cloud folder. */
+  uploadSessionToPhotoCloud(sessionId: string): Promise<void>;
+  /** After a photo or clip joined a round: upload the round to the studio cloud. */
+  uploadSessionToStudioCloud(sessionId: string, force?: boolean): Promise<void>;
+  /** The photo ids the round's private photo-cloud folder lists as uploaded; none without a folder. */
+  getUploadedPhotoIds(sessionId: string): Promise<string[]>;
+  /** The clip ids the round's private photo-cloud folder lists as uploaded; none without a folder. */
+  getUploadedVideoIds(sessionId: string): Promise<string[]>;
 }
 
 const nothing = async (): Promise<void> => {};
+const noIds = async (): Promise<string[]> => [];
 
 export function createIdleServices(): BoothServices {
   return {
@@ -32,5 +41,9 @@ export function createIdleServices(): BoothServices {
     restoreGuestGallery: nothing,
     restoreUsbCameraImport: nothing,
     stopAll: nothing,
+    uploadSessionToPhotoCloud: nothing,
+    uploadSessionToStudioCloud: nothing,
+    getUploadedPhotoIds: noIds,
+    getUploadedVideoIds: noIds,
   };
 }

@@ -1,0 +1,94 @@
+import { closeSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  checkedFolder,
+  moveFileExclusively,
+  openInFolders,
+  perStorageRoot,
+  READ_ONLY,
+  readRegularFile,
+  sameStoragePath,
+} from "./storage-paths.js";
+
+const base = realpathSync(mkdtempSync(join(tmpdir(), "storage-paths-")));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+let count = 0;
+function folderWith(content: string): string {
+  const folder = join(base, String((count += 1)));
+  mkdirSync(folder);
+  writeFileSync(join(folder, "file"), content);
+  return folder;
+}
+const check = (path: string) => checkedFolder(path, lstatSync(path, { bigint: true }));
+
+describe("opening files inside checked folders", () => {
+  it("reads a regular file and applies the size rule before reading", () => {
+    const folder = folderWith("hello");
+    expect(readRegularFile(join(folder, "file"), [check(folder)], "unsafe")?.bytes.toString()).toBe("hello");
+    expect(readRegularFile(join(folder, "file"), [check(folder)], "unsafe", { exact: 4 })).toBeNull();
+    expect(readRegularFile(join(folder, "file"), [check(folder)], "unsafe", { max: 4 })).toBeNull();
+    expect(readRegularFile(join(folder, "missing"), [check(folder)], "unsafe")).toBeNull();
+  });
+
+  it("refuses a link at the file's place", () => {
+    const folder = folderWith("hello");
+    symlinkSync(join(folder, "file"), join(folder, "link"));
+    expect(readRegularFile(join(folder, "link"), [check(folder)], "unsafe")).toBeNull();
+  });
+
+  it("refuses a folder swapped for a link between the check and the open", () => {
+    const folder = folderWith("trusted");
+    const decoy = folderWith("decoy");
+    const checked = check(folder);
+    renameSync(folder, `${folder}-aside`);
+    symlinkSync(decoy, folder);
+    expect(() => openInFolders(join(folder, "file"), READ_ONLY, [checked], "Folder is unsafe")).toThrow("Folder is unsafe");
+    expect(() => readRegularFile(join(folder, "file"), [checked], "Folder is unsafe")).toThrow("Folder is unsafe");
+  });
+
+  it("refuses a folder replaced by another real folder after the check", () => {
+    const folder = folderWith("trusted");
+    const checked = check(folder);
+    renameSync(folder, `${folder}-aside`);
+    mkdirSync(folder);
+    writeFileSync(join(folder, "file"), "other");
+    expect(() => readRegularFile(join(folder, "file"), [checked], "Folder is unsafe")).toThrow("Folder is unsafe");
+  });
+
+  it("opens a file that is what its path names", () => {
+    const folder = folderWith("hello");
+    closeSync(openInFolders(join(folder, "file"), READ_ONLY, [check(folder)], "unsafe"));
+  });
+});
+
+describe("moveFileExclusively", () => {
+  it("gives the file its name and never replaces a file of that name", () => {
+    const folder = folderWith("first");
+    writeFileSync(join(folder, "second"), "second");
+    expect(() => moveFileExclusively(join(folder, "second"), join(folder, "file"))).toThrow(expect.objectContaining({ code: "EEXIST" }));
+    expect(readFileSync(join(folder, "file"), "utf8")).toBe("first");
+    moveFileExclusively(join(folder, "second"), join(folder, "third"));
+    expect(readFileSync(join(folder, "third"), "utf8")).toBe("second");
+    expect(() => lstatSync(join(folder, "second"))).toThrow();
+  });
+});
+
+describe("storage paths", () => {
+  it.each([
+    ["/a/b", "/a/b/", "linux", true],
+    ["/a/b", "/a/./c/../b", "linux", true],
+    ["/a/B", "/a/b", "linux", false],
+    ["/a/B", "/a/b", "win32", true],
+  ] as const)("%s and %s are the same on %s: %s", (a, b, platform, same) => {
+    expect(sameStoragePath(a, b, platform)).toBe(same);
+  });
+
+  it("keeps one instance per normalised root", () => {
+    const made: string[] = [];
+    const forRoot = perStorageRoot((root) => (made.push(root), { root }));
+    expect(forRoot("/srv/photos/")).toBe(forRoot("/srv/x/../photos"));
+    expect(made).toEqual(["/srv/photos"]);
+  });
+});

@@ -1,0 +1,71 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createImageCodec, IMAGE_FORMAT_NOT_SUPPORTED, IMAGE_INCOMPLETE, IMAGE_TOO_LARGE, readImageHeader } from "./image-codec.js";
+
+const fixtures = join(import.meta.dirname, "..", "..", "test", "fixtures", "jpeg");
+const fixture = (name: string) => new Uint8Array(readFileSync(join(fixtures, name)));
+const codec = createImageCodec();
+
+describe("image codec", () => {
+  it.each([
+    ["baseline-1800x1200.jpg", 1800, 1200],
+    ["progressive-1800x1200.jpg", 1800, 1200],
+    ["restart-640x480.jpg", 640, 480],
+    ["picture-32x32.png", 32, 32],
+  ])("decodes %s to its stored size", async (name, width, height) => {
+    const image = await codec.decode(fixture(name));
+    expect([image.width, image.height, image.storedWidth, image.storedHeight]).toEqual([width, height, width, height]);
+  });
+
+  it("turns a JPEG upright by its EXIF orientation but still reports the stored size", async () => {
+    const image = await codec.decode(fixture("exif-thumbnail-640x480.jpg"));
+    expect([image.width, image.height, image.storedWidth, image.storedHeight]).toEqual([480, 640, 640, 480]);
+  });
+
+  it("refuses a picture above the pixel limit before decoding it", async () => {
+    // 392 bytes that announce 10,000 × 10,000: the decoder would allocate 400 MB for them.
+    expect(readImageHeader(fixture("limit-10000x10000.jpg"))).toEqual({ format: "jpeg", width: 10000, height: 10000 });
+    await expect(codec.decode(fixture("limit-10000x10000.jpg"), { maxPixels: 10_000_000 })).rejects.toThrow(IMAGE_TOO_LARGE);
+    await expect(codec.decode(fixture("small-64x48.jpg"), { maxPixels: 64 * 48 - 1 })).rejects.toThrow(IMAGE_TOO_LARGE);
+  });
+
+  it.each([
+    ["truncated-scan-640x480.jpg", IMAGE_INCOMPLETE],
+    ["truncated-header.jpg", IMAGE_FORMAT_NOT_SUPPORTED],
+  ])("refuses %s", async (name, message) => {
+    await expect(codec.decode(fixture(name))).rejects.toThrow(message);
+  });
+
+  it("refuses bytes of no known format", async () => {
+    await expect(codec.decode(new TextEncoder().encode("GIF? no, just text"))).rejects.toThrow(IMAGE_FORMAT_NOT_SUPPORTED);
+  });
+
+  it("resizes, gives raw pixels and encodes a JPEG that decodes again", async () => {
+    const image = await codec.decode(fixture("small-64x48.jpg"));
+    const pixels = image.pixels();
+    expect(pixels.length).toBe(64 * 48 * 4);
+    // The fixture is a red to blue gradient from top to bottom.
+    expect(pixels[0]! > 200 && pixels[2]! < 60).toBe(true);
+    expect(pixels[pixels.length - 4]! < 60 && pixels[pixels.length - 2]! > 200).toBe(true);
+    const half = image.resize(32, 24);
+    const encoded = await half.encodeJpeg(80);
+    expect(readImageHeader(encoded)).toEqual({ format: "jpeg", width: 32, height: 24 });
+    const again = await codec.decode(encoded);
+    expect([again.width, again.height]).toEqual([32, 24]);
+  });
+
+  it("makes an image from raw pixels", async () => {
+    const rgba = new Uint8ClampedArray(4 * 4 * 4).fill(255);
+    const image = codec.fromPixels(rgba, 4, 4);
+    expect(Array.from(image.pixels().subarray(0, 4))).toEqual([255, 255, 255, 255]);
+    expect(() => codec.fromPixels(rgba, 5, 4)).toThrow(RangeError);
+  });
+
+  it.each([
+    ["gif", [0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x20, 0x03, 0x58, 0x02], { format: "gif", width: 800, height: 600 }],
+    ["bmp", [0x42, 0x4d, ...new Array(12).fill(0), 40, 0, 0, 0, 0x10, 0, 0, 0, 0xf0, 0xff, 0xff, 0xff], { format: "bmp", width: 16, height: 16 }],
+  ])("reads a %s header", (_name, header, expected) => {
+    expect(readImageHeader(new Uint8Array(header))).toEqual(expected);
+  });
+});

@@ -1,0 +1,165 @@
+// @vitest-environment jsdom
+// The gallery: paging, the event filter, camera imports and the recovery banner.
+
+import { act, screen, within } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import type { PhotoRecord, RecoveryItem } from "../../bridge/records.js";
+import { formatSavedAt } from "./formatting.js";
+import type { FakeTazu } from "./test-support/fake-tazu.js";
+import { deferred } from "./test-support/fake-tazu.js";
+import { pagedPhotos, photoRecord, readyBooth, renderShell, storageStatus } from "./test-support/shell-fixtures.js";
+
+const library = (count: number, from = 0) => Array.from({ length: count }, (_, i) => photoRecord(from + i));
+
+async function openGallery(fake: FakeTazu) {
+  renderShell(fake);
+  await screen.findByText("0.1.30");
+  const nav = within(screen.getByRole("navigation", { name: "Main navigation" }));
+  await userEvent.click(nav.getByRole("button", { name: "Results" }));
+  await userEvent.click(screen.getByRole("tab", { name: "Gallery" }));
+}
+
+const cards = () => screen.queryAllByRole("button", { name: "Preview photo" });
+const count = () => screen.getByText((_, element) => element?.classList.contains("gallery-count") ?? false).textContent;
+
+describe("gallery paging", () => {
+  it("lists 100 of 130 photos, then the rest with Load more", async () => {
+    const fake = readyBooth({ listPhotos: pagedPhotos(library(130)) });
+    await openGallery(fake);
+    await screen.findAllByRole("button", { name: "Preview photo" });
+    expect(cards()).toHaveLength(100);
+    expect(count()).toBe("100+ photos");
+    await userEvent.click(screen.getByRole("button", { name: "Load more photos" }));
+    expect(cards()).toHaveLength(130);
+    expect(count()).toBe("130 photos");
+    expect(screen.queryByRole("button", { name: "Load more photos" })).toBeNull();
+    expect(fake.callsOf("listPhotos")).toEqual([
+      [0, 100],
+      [80, 120],
+    ]);
+  });
+
+  it.each([
+    ["a photo saved", (photos: PhotoRecord[]) => photos.unshift(photoRecord(999))],
+    ["a photo trashed elsewhere", (photos: PhotoRecord[]) => photos.splice(40, 1)],
+  ])("between two pages, %s neither repeats nor skips one", async (_case, change) => {
+    const photos = library(130);
+    const fake = readyBooth({ listPhotos: pagedPhotos(photos) });
+    await openGallery(fake);
+    await screen.findAllByRole("button", { name: "Preview photo" });
+    change(photos);
+    await userEvent.click(screen.getByRole("button", { name: "Load more photos" }));
+    // Each photo has its own minute, so the times name the cards.
+    const shown = [...document.querySelectorAll(".photo-time")].map((time) => time.textContent);
+    expect(shown).toEqual(library(130).map((photo) => formatSavedAt(photo.savedAt, false)));
+  });
+
+  it("shows 100+ for a full page and drops the button when the next page is empty", async () => {
+    const fake = readyBooth({ listPhotos: pagedPhotos(library(100)) });
+    await openGallery(fake);
+    await screen.findAllByRole("button", { name: "Preview photo" });
+    expect(count()).toBe("100+ photos");
+    await userEvent.click(screen.getByRole("button", { name: "Load more photos" }));
+    expect(count()).toBe("100 photos");
+    expect(screen.queryByRole("button", { name: "Load more photos" })).toBeNull();
+  });
+
+  it("replaces the grid by Library unavailable when Load more fails", async () => {
+    const photos = library(100);
+    const fake = readyBooth({ listPhotos: (offset: unknown) => (offset === 0 ? photos : new Error("gone")) });
+    await openGallery(fake);
+    await screen.findAllByRole("button", { name: "Preview photo" });
+    await userEvent.click(screen.getByRole("button", { name: "Load more photos" }));
+    expect(screen.getByRole("heading", { name: "Library unavailable" })).toBeTruthy();
+    expect(screen.getByText("Could not load more photos.")).toBeTruthy();
+    expect(cards()).toHaveLength(0);
+  });
+
+  it("lists by the filter: unassigned asks for null, all for no event", async () => {
+    const fake = readyBooth({
+      listEvents: { activeEventId: null, events: [{ id: "e1", name: "Wedding", date: null, notes: "", createdAt: "", updatedAt: "", photoCount: 2 }] },
+    });
+    await openGallery(fake);
+    const filter = screen.getByRole("combobox", { name: "Show photos" });
+    await userEvent.selectOptions(filter, "unassigned");
+    await userEvent.selectOptions(filter, "e1");
+    await userEvent.selectOptions(filter, "all");
+    expect(fake.callsOf("listPhotos")).toEqual([[0, 100], [0, 100, null], [0, 100, "e1"], [0, 100]]);
+  });
+
+  it("drops a page that was asked for before the filter changed", async () => {
+    const slow = deferred<PhotoRecord[]>();
+    const fake = readyBooth({ listPhotos: (_o: unknown, _l: unknown, eventId: unknown) => (eventId === undefined ? slow.promise : [photoRecord(7)]) });
+    await openGallery(fake);
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: "Show photos" }), "unassigned");
+    await screen.findAllByRole("button", { name: "Preview photo" });
+    await act(async () => slow.resolve(library(50)));
+    expect(cards()).toHaveLength(1);
+  });
+
+  it("lists the first page again when a camera photo arrives", async () => {
+    const photos = library(3);
+    const fake = readyBooth({ listPhotos: pagedPhotos(photos) });
+    await openGallery(fake);
+    await screen.findAllByRole("button", { name: "Preview photo" });
+    photos.unshift(photoRecord(50));
+    await act(async () => fake.emit("onCameraFolderPhotoImport", { fileName: "IMG_0001.JPG", photo: photos[0] }));
+    expect(screen.getByText("Camera photo imported: IMG_0001.JPG")).toBeTruthy();
+    expect(cards()).toHaveLength(4);
+  });
+});
+
+describe("recovery banner", () => {
+  const orphans = (n: number): RecoveryItem[] => Array.from({ length: n }, (_, i) => ({ kind: "orphan-photo", id: photoRecord(i).id }));
+
+  it("draws 20 of 25 items and counts all 25", async () => {
+    const fake = readyBooth({
+      getPhotoStorageStatus: storageStatus({ needsAttention: true, pendingRecovery: 25 }),
+      inspectPhotoRecovery: orphans(25),
+    });
+    await openGallery(fake);
+    expect(screen.getByText("25 item(s) need review. Verified photos remain available for viewing and export.")).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: /Inspect items/ }));
+    expect(screen.getAllByRole("button", { name: "Verify & import" })).toHaveLength(20);
+    expect(screen.getByText("Showing 20 of 25 items")).toBeTruthy();
+  });
+
+  it("shows one row without a button when the storage cannot be inspected", async () => {
+    const fake = readyBooth({ inspectPhotoRecovery: new Error("unreachable") });
+    await openGallery(fake);
+    await userEvent.click(await screen.findByRole("button", { name: /Inspect items/ }));
+    const row = screen.getByText("Storage could not be inspected").closest("li")!;
+    expect(within(row).queryByRole("button")).toBeNull();
+    expect(screen.getByText("1 item(s) need review. Verified photos remain available for viewing and export.")).toBeTruthy();
+  });
+
+  it("disables only the running repair, shows nothing on cancel, and refreshes after a repair", async () => {
+    const items: RecoveryItem[] = [
+      { kind: "incomplete-write", id: photoRecord(1).id, token: "t-1" },
+      { kind: "index-temp", id: null, token: "t-2" },
+      { kind: "invalid-index", id: null },
+    ];
+    const quarantine = deferred<boolean>();
+    const fake = readyBooth({
+      getPhotoStorageStatus: storageStatus({ needsAttention: true, pendingRecovery: 3 }),
+      inspectPhotoRecovery: items,
+      quarantineRecoveryItem: () => quarantine.promise,
+      rebuildPhotoIndex: null,
+    });
+    await openGallery(fake);
+    await userEvent.click(screen.getByRole("button", { name: /Inspect items/ }));
+    const [first, second] = screen.getAllByRole("button", { name: "Quarantine" }) as HTMLButtonElement[];
+    await userEvent.click(first!);
+    expect(first!.textContent).toBe("Moving…");
+    expect(first!.disabled).toBe(true);
+    expect(second!.disabled).toBe(false);
+    await userEvent.click(screen.getByRole("button", { name: "Verify & rebuild index" }));
+    expect(screen.queryByRole("status")?.textContent).toBe("");
+    const inspectionsBefore = fake.callsOf("inspectPhotoRecovery").length;
+    await act(async () => quarantine.resolve(true));
+    expect(fake.callsOf("quarantineRecoveryItem")).toEqual([["incomplete-write", "t-1"]]);
+    expect(fake.callsOf("inspectPhotoRecovery").length).toBe(inspectionsBefore + 1);
+    expect(screen.getByText("Temporary file moved to recovery-quarantine and preserved.")).toBeTruthy();
+  });
+});

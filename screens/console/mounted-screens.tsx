@@ -1,0 +1,217 @@
+// The screens and panels that the app shell mounts from other parts of the screen program,
+// with the properties the shell hands them. Each entry that is not built yet shows a plain
+// "not built yet" panel; building one means replacing its entry here with the real
+// component, and the list of unbuilt entries makes the gap visible.
+
+import type { ComponentType } from "react";
+import type {
+  CaptureSession,
+  DisplayInfo,
+  EventListEntry,
+  EventRecord,
+  PhotoRecord,
+  PhotoStorageStatus,
+  SavedClip,
+  SavedPhoto,
+  Template,
+} from "../../bridge/records.js";
+import { GuestDisplayText } from "../capture/guest-display-text.js";
+import type { CameraStatus } from "./camera-state.js";
+import type { PageId } from "./pages.js";
+
+/** A photo that the shell can preview, export or trash: a library record or a just-saved photo. */
+export type ShellPhoto = PhotoRecord | SavedPhoto;
+
+export interface QuickStartProps {
+  th: boolean;
+  events: EventListEntry[];
+  activeEventId: string | null;
+  onRefreshEvents: () => Promise<void>;
+  onMessage: (message: string) => void;
+  guestTemplate: Template | null;
+  onTemplateChosen: (template: Template) => void;
+  storageReady: boolean;
+  pinReady: boolean;
+  cameraState: CameraStatus;
+  /** Null while unknown. */
+  printerCount: number | null;
+  onGo: (page: PageId) => void;
+  onStartGuest: () => void;
+}
+
+export interface DashboardProps {
+  th: boolean;
+  activeEvent: EventRecord | null;
+  cameraState: CameraStatus;
+  storage: PhotoStorageStatus | null;
+  guestTemplate: Template | null;
+  guestDisplayOpen: boolean;
+  displays: DisplayInfo[];
+  printerCount: number | null;
+  onGo: (page: PageId) => void;
+  /** Diagnostics flag on, then the Settings page. */
+  onOpenDiagnostics: () => void;
+  onStartGuest: () => void;
+  onOpenGuestDisplay: () => void;
+}
+
+export interface CaptureStudioProps {
+  th: boolean;
+  onStatus: (state: CameraStatus) => void;
+  onCapture?: (photo: SavedPhoto) => Promise<void>;
+  onVideoCapture?: (clip: SavedClip) => Promise<void>;
+  storageReady?: boolean;
+  storageName?: string | null;
+  storageAvailableBytes?: number | null;
+  activeEventName?: string | null;
+  activeReceiptMessage?: string | null;
+  photos?: PhotoRecord[];
+  onOpenPhoto?: (photo: ShellPhoto) => void;
+  onDeletePhoto?: (photo: ShellPhoto) => void;
+  onExportPhoto?: (photo: ShellPhoto) => void;
+  onOpenStorage?: () => void;
+  onOpenGallery?: () => void;
+  onOpenSettings?: () => void;
+  onOpenPrint?: () => void;
+  onOpenGuestDisplay?: () => void;
+  guestDisplayActive?: boolean;
+  availableGuestDisplays?: DisplayInfo[];
+  selectedGuestDisplayId?: number | null;
+  onSelectGuestDisplay?: (displayId: number) => void;
+  guestMode?: boolean;
+  guestTemplate?: Template | null;
+  onBusyChange?: (busy: boolean) => void;
+}
+
+export interface CaptureSessionsScreenProps {
+  th: boolean;
+  sessions: CaptureSession[];
+  onOpenPhoto: (photo: ShellPhoto) => void;
+  onLoadMore: () => void;
+  hasMore: boolean;
+  loadingMore: boolean;
+  onRoundsChanged: () => void;
+}
+
+export interface EventsPageProps {
+  th: boolean;
+  events: EventListEntry[];
+  activeEventId: string | null;
+  onRefresh: () => Promise<void>;
+  onMessage: (message: string) => void;
+}
+
+export interface TemplateDesignerProps {
+  th: boolean;
+  photos: PhotoRecord[];
+  onMessage: (message: string) => void;
+  onUseTemplate: (template: Template | null) => void;
+  printEnabled: boolean;
+}
+
+export interface GuestDisplaySetupProps {
+  th: boolean;
+  active: boolean;
+  displays: DisplayInfo[];
+  selectedDisplayId: number | null;
+  onSelectDisplay: (displayId: number) => void;
+  onOpenDisplay: () => void;
+  onCloseDisplay: () => void;
+  onGuestMode: () => void;
+}
+
+export interface GuestFramePickerProps {
+  th: boolean;
+  activeId: string | null;
+  locked: boolean;
+  onChoose: (template: Template) => void;
+}
+
+export interface ThaiFlagProps {
+  th: boolean;
+}
+
+export interface MessagePanelProps {
+  th: boolean;
+  onMessage: (message: string) => void;
+}
+
+export interface StoragePanelProps extends MessagePanelProps {
+  storageReady: boolean;
+}
+
+export interface GuestExitPinPanelProps extends MessagePanelProps {
+  configured: boolean;
+  onConfigured: (configured: boolean) => void;
+}
+
+export interface ReceiptPrinterSettingsProps {
+  th: boolean;
+  event: EventRecord | null;
+}
+
+/** The capture studio renders its capture button with this attribute, so Space can press it. */
+export const CAPTURE_BUTTON_ATTRIBUTE = "data-capture-button";
+
+interface UnbuiltScreen {
+  /** The component's name. */
+  name: string;
+  /** What the operator would find here. */
+  th: string;
+  en: string;
+}
+
+const unbuilt: UnbuiltScreen[] = [];
+
+function NotBuiltYetPanel({ entry, th }: { entry: UnbuiltScreen; th: boolean }) {
+  return (
+    <section className="not-built" data-not-built={entry.name}>
+      <span className="not-built-mark" aria-hidden="true">
+        ◌
+      </span>
+      <div>
+        <h3>{th ? entry.th : entry.en}</h3>
+        <p>{th ? "ส่วนนี้ยังไม่ได้สร้าง" : "This part is not built yet."}</p>
+      </div>
+    </section>
+  );
+}
+
+/** A stand-in that shows the "not built yet" panel; `silent` ones draw nothing. */
+function notBuiltYet<P extends { th?: boolean }>(name: string, en: string, th: string, silent = false): ComponentType<P> {
+  const entry = { name, en, th };
+  unbuilt.push(entry);
+  const Stand = (props: P) => (silent ? null : <NotBuiltYetPanel entry={entry} th={props.th !== false} />);
+  Stand.displayName = name;
+  return Stand;
+}
+
+export const QuickStart = notBuiltYet<QuickStartProps>("QuickStart", "Start an event in 4 steps", "เริ่มงานใหม่ใน 4 ขั้นตอน");
+export const DashboardView = notBuiltYet<DashboardProps>("DashboardView", "Dashboard", "แดชบอร์ด");
+export const CaptureStudio = notBuiltYet<CaptureStudioProps>("CaptureStudio", "Capture Studio", "ถ่ายภาพ");
+export const CaptureSessionsScreen = notBuiltYet<CaptureSessionsScreenProps>("CaptureSessionsScreen", "Capture sessions", "รอบถ่าย");
+export const EventsPage = notBuiltYet<EventsPageProps>("EventsPage", "Events", "อีเวนต์");
+export const TemplateDesigner = notBuiltYet<TemplateDesignerProps>("TemplateDesigner", "Template designer", "ออกแบบเทมเพลต");
+export const GuestDisplaySetup = notBuiltYet<GuestDisplaySetupProps>("GuestDisplaySetup", "Guest display setup", "ตั้งค่าจอแขก");
+export const GuestFramePicker = notBuiltYet<GuestFramePickerProps>("GuestFramePicker", "Choose your frame", "เลือกกรอบภาพ");
+export const UpdateBanner = notBuiltYet<ThaiFlagProps>("UpdateBanner", "Update banner", "แจ้งเตือนอัปเดต", true);
+export const GuestExitPinPanel = notBuiltYet<GuestExitPinPanelProps>("GuestExitPinPanel", "Guest mode exit PIN", "PIN ออกจากโหมดแขก");
+export const GuestGalleryPanel = notBuiltYet<StoragePanelProps>("GuestGalleryPanel", "Guest gallery", "แกลเลอรีสำหรับแขก");
+export const PhoneCameraPanel = notBuiltYet<StoragePanelProps>("PhoneCameraPanel", "Phone camera", "ใช้มือถือเป็นกล้อง");
+export const AutoModePanel = notBuiltYet<MessagePanelProps>("AutoModePanel", "Auto mode", "โหมดอัตโนมัติ");
+export const GuestPickFramePanel = notBuiltYet<ThaiFlagProps>("GuestPickFramePanel", "Guests choose the frame", "ให้แขกเลือกกรอบ");
+export const SpareShotsPanel = notBuiltYet<ThaiFlagProps>("SpareShotsPanel", "Spare shots", "ภาพสำรอง");
+export const TabletFramePanel = notBuiltYet<MessagePanelProps>("TabletFramePanel", "Tablet frame chooser", "เลือกกรอบบนแท็บเล็ต");
+export const FtpReceiverPanel = notBuiltYet<StoragePanelProps>("FtpReceiverPanel", "FTP receiver", "รับรูปทาง FTP");
+export const UsbCameraPanel = notBuiltYet<StoragePanelProps>("UsbCameraPanel", "USB photo import", "ดึงภาพจากกล้องผ่าน USB");
+export const CameraFolderPanel = notBuiltYet<StoragePanelProps>("CameraFolderPanel", "Camera folder", "โฟลเดอร์กล้อง");
+export const ReceiptPrinterSettings = notBuiltYet<ReceiptPrinterSettingsProps>("ReceiptPrinterSettings", "Receipt printer", "เครื่องพิมพ์ใบเสร็จ");
+export const TazuMemoryPanel = notBuiltYet<MessagePanelProps>("TazuMemoryPanel", "TAZUMEMORY", "TAZUMEMORY");
+export const ProblemReportPanel = notBuiltYet<ThaiFlagProps>("ProblemReportPanel", "Report a problem", "แจ้งปัญหา");
+
+/** The guest display window's screen; the stand-in shows the last update as text. */
+export const GuestDisplayScreen: ComponentType = GuestDisplayText;
+unbuilt.push({ name: "GuestDisplayScreen", en: "Guest display", th: "จอแขก" });
+
+/** The names of the mounted screens that are still stand-ins. */
+export const unbuiltScreens: readonly string[] = unbuilt.map((entry) => entry.name);

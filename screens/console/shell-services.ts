@@ -1,0 +1,70 @@
+// What the app shell uses from the other screen subsystems: the page fonts, the saved
+// templates and their mirror, the tablet frame list, the account-managed settings, the guest
+// options and the shared camera. One seam, so the shell can be started with fakes in tests
+// and so each subsystem plugs its real module in here once it exists.
+
+import type { Template } from "../../bridge/records.js";
+import { reloadFonts } from "../templates/font-registry.js";
+import { readGuestTemplate, restoreTemplatesMirror, setGuestTemplate } from "../templates/template-storage.js";
+import type { CameraStatus } from "./camera-state.js";
+import { reloadOncePerWindow } from "./page-reload-guard.js";
+
+/** The part of the shared camera controller that the shell calls at start. */
+export interface ShellCamera {
+  enumerateDevices(): Promise<readonly unknown[]>;
+  getStatus(): CameraStatus;
+}
+
+export interface ShellServices {
+  /** Lists the stored fonts and registers them as page fonts; never waited for. */
+  reloadFonts(): Promise<unknown>;
+  /** True when the screen-side template list was just refilled from the background's mirror. */
+  restoreTemplatesMirror(): Promise<boolean>;
+  /** The saved template that guest rounds use, or null. */
+  readGuestTemplate(): Template | null;
+  /** Stores the guest template by id; the template, or null for an unknown id or a storage failure. */
+  setGuestTemplate(id: string): Template | null;
+  /** Starts publishing the frame list to the tablet chooser and returns at once. */
+  refreshTabletFrames(): void;
+  /** Applies the account-managed settings; never fails. */
+  applyAccountSettings(): Promise<void>;
+  /** Whether guests may choose their frame in guest mode. */
+  readGuestPickFrame(): boolean;
+  camera: ShellCamera;
+  /** Reloads the page after a mirror restore, at most once per window. */
+  reloadPageOnce(): void;
+}
+
+/**
+ * The camera until the shared camera controller is mounted here: it lists the system's video
+ * inputs and reports whether one is present.
+ */
+export function createMediaDeviceCamera(devices: () => MediaDevices | undefined): ShellCamera {
+  let status: CameraStatus = "searching";
+  return {
+    async enumerateDevices() {
+      const media = devices();
+      if (media === undefined) throw new Error("Camera devices are not available");
+      const inputs = (await media.enumerateDevices()).filter((device) => device.kind === "videoinput");
+      status = inputs.length > 0 ? "detected" : "not-found";
+      return inputs;
+    },
+    getStatus: () => status,
+  };
+}
+
+export const defaultShellServices: ShellServices = {
+  reloadFonts,
+  restoreTemplatesMirror,
+  readGuestTemplate,
+  setGuestTemplate,
+  // Until the tablet frame publishing is mounted here.
+  refreshTabletFrames: () => {},
+  // Until the account-managed settings and guest options are mounted here.
+  applyAccountSettings: async () => {},
+  readGuestPickFrame: () => false,
+  camera: createMediaDeviceCamera(() => (typeof navigator === "undefined" ? undefined : navigator.mediaDevices)),
+  reloadPageOnce: () => {
+    reloadOncePerWindow(window);
+  },
+};

@@ -1,0 +1,211 @@
+// The app shell's start-up: its steps start in this order, none waiting for another, and the
+// polls and subscriptions they begin end with the shell.
+
+import { useEffect, useRef } from "react";
+import type { AppStatus, DisplayInfo, ImportedCameraPhoto, PhotoStorageStatus, Template } from "../../bridge/records.js";
+import { tazu } from "../tazu-global.js";
+import type { CameraStatus } from "./camera-state.js";
+import type { PageId } from "./pages.js";
+import type { ShellServices } from "./shell-services.js";
+
+export const DISPLAY_POLL_MS = 2_500;
+export const GUEST_DISPLAY_POLL_MS = 1_500;
+export const ACCOUNT_SETTINGS_MS = 300_000;
+
+export interface ShellStartupDeps {
+  services: ShellServices;
+  page: PageId;
+  th: boolean;
+  galleryFilter: string;
+  activeEventId: string | null;
+  onMessage: (message: string) => void;
+  setPrinterCount: (count: number | null) => void;
+  setGuestTemplate: (template: Template) => void;
+  applyDisplays: (displays: DisplayInfo[]) => void;
+  setGuestDisplayOpen: (open: boolean) => void;
+  setStatus: (status: AppStatus) => void;
+  /** The guest view on the Capture page, as after a start in guest mode. */
+  enterGuestView: () => void;
+  /** The background asks for the exit PIN. */
+  onOperatorAccessRequest: () => void;
+  setStorage: (status: PhotoStorageStatus) => void;
+  takeImportedPhoto: (imported: ImportedCameraPhoto) => void;
+  reloadEvents: () => Promise<void>;
+  setCameraState: (state: CameraStatus) => void;
+}
+
+/** Calls `run` now and then every `ms`, until the returned stop. */
+function poll(run: () => void, ms: number): () => void {
+  run();
+  const timer = setInterval(run, ms);
+  return () => clearInterval(timer);
+}
+
+export function useShellStartup(deps: ShellStartupDeps): void {
+  // Subscriptions made once call the newest handlers through this.
+  const latest = useRef(deps);
+  latest.current = deps;
+  const { services, page, th, galleryFilter, activeEventId } = deps;
+
+  // 1. The user's fonts; nothing waits for them.
+  useEffect(() => {
+    services.reloadFonts().catch(() => {});
+  }, [services]);
+
+  // 2. The printer count, again on every page change.
+  useEffect(() => {
+    let live = true;
+    tazu()
+      .listPrintPrinters()
+      .then(
+        (printers) => live && latest.current.setPrinterCount(printers.length),
+        () => live && latest.current.setPrinterCount(null),
+      );
+    return () => {
+      live = false;
+    };
+  }, [page]);
+
+  // 3. The template list from the background's mirror; a restore reloads the page.
+  useEffect(() => {
+    let live = true;
+    services.restoreTemplatesMirror().then(
+      (restored) => {
+        if (live && restored) services.reloadPageOnce();
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [services]);
+
+  // 4. The tablet frame list, then the guests' choices on the tablet.
+  useEffect(() => {
+    services.refreshTabletFrames();
+    return tazu().onTabletFrameChosen((frameId) => {
+      const template = services.setGuestTemplate(frameId);
+      if (template === null) return;
+      latest.current.setGuestTemplate(template);
+      services.refreshTabletFrames();
+    });
+  }, [services]);
+
+  // 5. The document language follows the Thai flag.
+  useEffect(() => {
+    document.documentElement.lang = th ? "th" : "en";
+  }, [th]);
+
+  // 6. The displays other than the operator's.
+  useEffect(() => {
+    let live = true;
+    const stop = poll(() => {
+      tazu()
+        .listDisplays()
+        .then(
+          (displays) => live && latest.current.applyDisplays(displays),
+          () => {},
+        );
+    }, DISPLAY_POLL_MS);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+
+  // 7. Whether the guest display window is open.
+  useEffect(() => {
+    let live = true;
+    const stop = poll(() => {
+      tazu()
+        .isGuestDisplayOpen()
+        .then(
+          (open) => live && latest.current.setGuestDisplayOpen(open),
+          () => {},
+        );
+    }, GUEST_DISPLAY_POLL_MS);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+
+  // 8. The account-managed settings, now and every five minutes.
+  useEffect(
+    () =>
+      poll(() => {
+        services.applyAccountSettings().catch(() => {});
+      }, ACCOUNT_SETTINGS_MS),
+    [services],
+  );
+
+  // 9. The app status; a booth left in guest mode comes back to the guest view.
+  useEffect(() => {
+    let live = true;
+    tazu()
+      .getStatus()
+      .then(
+        (status) => {
+          if (!live) return;
+          latest.current.setStatus(status);
+          if (status.guestModeActive) latest.current.enterGuestView();
+        },
+        () => live && latest.current.onMessage("Unable to load app status"),
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // 10. The background's requests for operator access.
+  useEffect(() => tazu().onOperatorAccessRequest(() => latest.current.onOperatorAccessRequest()), []);
+
+  // 11. The photo storage status.
+  useEffect(() => {
+    let live = true;
+    tazu()
+      .getPhotoStorageStatus()
+      .then(
+        (status) => live && latest.current.setStorage(status),
+        () => live && latest.current.onMessage("Unable to load photo storage status"),
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // 12. Photos imported from a camera source; made anew whenever what it works on changes.
+  useEffect(
+    () =>
+      tazu().onCameraFolderPhotoImport((imported) => {
+        const { fileName } = imported;
+        latest.current.onMessage(th ? `นำเข้าภาพจากกล้องแล้ว: ${fileName}` : `Camera photo imported: ${fileName}`);
+        latest.current.takeImportedPhoto(imported);
+      }),
+    [page, galleryFilter, activeEventId, th],
+  );
+
+  // 13. The events.
+  useEffect(() => {
+    let live = true;
+    latest.current.reloadEvents().catch(() => {
+      if (live) latest.current.onMessage("Could not load local events");
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // 14. The cameras.
+  useEffect(() => {
+    let live = true;
+    const camera = services.camera;
+    camera.enumerateDevices().then(
+      () => live && latest.current.setCameraState(camera.getStatus()),
+      () => live && latest.current.setCameraState("error"),
+    );
+    return () => {
+      live = false;
+    };
+  }, [services]);
+}

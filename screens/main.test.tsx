@@ -1,0 +1,43 @@
+// @vitest-environment jsdom
+import { act, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeTazu, installFakeTazu, installObjectUrls } from "./console/test-support/fake-tazu.js";
+
+let unmount = () => {};
+
+async function loadPage(query: string) {
+  window.history.replaceState({}, "", `/index.html${query}`);
+  document.body.innerHTML = '<div id="root"></div>';
+  const fake = new FakeTazu({ isGuestDisplayOpen: false, listDisplays: [] });
+  installFakeTazu(fake);
+  installObjectUrls();
+  vi.resetModules();
+  await act(async () => {
+    const { pageRoot } = await import("./main.js");
+    unmount = () => act(() => pageRoot?.unmount());
+  });
+  return fake;
+}
+
+describe("the page entry", () => {
+  afterEach(() => {
+    unmount();
+    vi.useRealTimers();
+  });
+
+  it("shows only the guest display screen for guestDisplay=1: no shell, polls or subscriptions", async () => {
+    vi.useFakeTimers();
+    const fake = await loadPage("?guestDisplay=1");
+    await act(async () => vi.advanceTimersByTime(10_000));
+    expect(fake.names()).toEqual(["onGuestDisplayUpdate"]);
+    expect(document.title).toBe("TAZU Studio · Guest Display");
+    expect(screen.queryByRole("navigation")).toBeNull();
+  });
+
+  it.each(["", "?guestDisplay=0", "?guestDisplay=true"])("shows the app shell for %j", async (query) => {
+    const fake = await loadPage(query);
+    expect(fake.names()).toContain("getStatus");
+    expect(fake.names()).not.toContain("onGuestDisplayUpdate");
+    expect(screen.getByRole("navigation", { name: "Main navigation" })).toBeTruthy();
+  });
+});

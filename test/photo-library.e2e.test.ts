@@ -1,0 +1,132 @@
+// The photo and clip library from the operator page through the real bridge: the operator
+// chooses a storage folder, then lists, reads, exports and deletes photos, takes an
+// unlisted JPEG back through recovery, and reads back a clip of the largest allowed size.
+
+import { createHash, randomUUID } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clipLibraryFor, MAX_CLIP_BYTES } from "../background/core/clip-library.js";
+import { photoLibraryFor } from "../background/core/photo-library.js";
+import { startTestBooth, type TestBooth } from "./booth-harness.js";
+
+type Tazu = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+function call(page: Page, name: string, args: unknown[] = []) {
+  return page.evaluate(
+    async ([n, a]) => {
+      try {
+        const value = await (window as unknown as { tazu: Tazu }).tazu[n]!(...a);
+        return { ok: true as const, value };
+      } catch (error) {
+        return { ok: false as const, message: (error as Error).message };
+      }
+    },
+    [name, args] as const,
+  );
+}
+
+const prefix = (name: string) => `Error invoking remote method '${name}': Error: `;
+const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, "fixtures", "jpeg", name)));
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+describe("the photo library through the bridge", () => {
+  let t: TestBooth;
+  let root: string;
+  let elsewhere: string;
+
+  beforeAll(async () => {
+    t = await startTestBooth();
+    root = realpathSync(mkdtempSync(join(tmpdir(), "tazu-storage-")));
+    elsewhere = realpathSync(mkdtempSync(join(tmpdir(), "tazu-export-")));
+  });
+  afterAll(async () => {
+    await t?.stop();
+    for (const folder of [root, elsewhere]) if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("starts without a folder, and then the operator chooses one", async () => {
+    expect(await call(t.operatorPage, "getPhotoStorageStatus")).toEqual({
+      ok: true,
+      value: { configured: false, directoryName: null, photoCount: 0, pendingRecovery: 0, needsAttention: false, availableBytes: null },
+    });
+    expect(await call(t.operatorPage, "readPhoto", [randomUUID()])).toEqual({ ok: false, message: `${prefix("readPhoto")}Photo storage is not configured` });
+    t.dialogs.answerFolder(root);
+    const chosen = await call(t.operatorPage, "choosePhotoStorage");
+    expect(chosen).toMatchObject({ ok: true, value: { configured: true, directoryName: root.split("/").pop(), photoCount: 0 } });
+    expect(readdirSync(root).sort()).toEqual(["photo-index.json", "photos"]);
+    expect(t.readLog().some((line) => line.event === "photo-storage-selected")).toBe(true);
+  });
+
+  it("lists, reads, exports and deletes photos", async () => {
+    const library = photoLibraryFor(root);
+    const first = await library.saveJpeg(fixture("small-64x48.jpg"), 64, 48);
+    const second = await library.saveJpeg(fixture("exif-thumbnail-640x480.jpg"), 640, 480, "6f1c2b7a-3d4e-4f50-8a61-7b8c9d0e1f20");
+
+    const listed = await call(t.operatorPage, "listPhotos", [0, 100]);
+    expect(listed.ok && (listed.value as { id: string }[]).map((p) => p.id).sort()).toEqual([first.id, second.id].sort());
+    expect(await call(t.operatorPage, "listPhotos", [0, 100, null])).toEqual({ ok: true, value: [first] });
+
+    const read = await t.operatorPage.evaluate(async (id) => {
+      const reply = (await (window as unknown as { tazu: Tazu }).tazu.readPhoto!(id)) as { photo: unknown; jpegBytes: Uint8Array };
+      return { photo: reply.photo, isBytes: reply.jpegBytes instanceof Uint8Array, bytes: Array.from(reply.jpegBytes) };
+    }, second.id);
+    expect(read.photo).toEqual(second);
+    expect(read.isBytes).toBe(true);
+    expect(new Uint8Array(read.bytes)).toEqual(fixture("exif-thumbnail-640x480.jpg"));
+
+    const target = join(elsewhere, "guest.jpg");
+    t.dialogs.answerSaveFile(target);
+    expect(await call(t.operatorPage, "exportPhoto", [first.id])).toEqual({ ok: true, value: true });
+    expect(new Uint8Array(readFileSync(target))).toEqual(fixture("small-64x48.jpg"));
+
+    t.dialogs.answerQuestion(1);
+    expect(await call(t.operatorPage, "deletePhoto", [first.id])).toEqual({ ok: true, value: true });
+    expect(readdirSync(t.systemShell.trashFolder!)).toEqual([`1-${first.fileName}`]);
+    expect(await call(t.operatorPage, "listPhotos", [0, 100])).toEqual({ ok: true, value: [second] });
+    expect(await call(t.operatorPage, "getPhotoStorageStatus")).toMatchObject({ ok: true, value: { photoCount: 1, needsAttention: false } });
+  });
+
+  it("tells a damaged photo apart from a vanished one", async () => {
+    const library = photoLibraryFor(root);
+    const changed = await library.saveJpeg(fixture("small-64x48.jpg"), 64, 48);
+    const bytes = fixture("small-64x48.jpg");
+    bytes[bytes.length - 20] = bytes[bytes.length - 20]! ^ 0x01;
+    writeFileSync(join(library.photosDirectory, changed.fileName), bytes);
+    expect(await call(t.operatorPage, "readPhoto", [changed.id])).toEqual({ ok: false, message: `${prefix("readPhoto")}Photo integrity check failed` });
+    rmSync(join(library.photosDirectory, changed.fileName));
+    expect(await call(t.operatorPage, "readPhoto", [changed.id])).toEqual({ ok: false, message: `${prefix("readPhoto")}Photo file is missing or invalid` });
+
+    // The record of a vanished file is set aside by the operator, so the rest of the booth can go on.
+    expect(await call(t.operatorPage, "inspectPhotoRecovery")).toEqual({ ok: true, value: [{ kind: "missing-photo", id: changed.id }] });
+    t.dialogs.answerQuestion(1);
+    expect(await call(t.operatorPage, "quarantineRecoveryItem", ["missing-photo", changed.id])).toEqual({ ok: true, value: true });
+    expect(await call(t.operatorPage, "inspectPhotoRecovery")).toEqual({ ok: true, value: [] });
+  });
+
+  it("takes an unlisted JPEG back into the library after the operator confirms", async () => {
+    const id = randomUUID();
+    writeFileSync(join(root, "photos", `${id}.jpg`), fixture("small-48x64.jpg"));
+    expect(await call(t.operatorPage, "inspectPhotoRecovery")).toEqual({ ok: true, value: [{ kind: "orphan-photo", id }] });
+    t.dialogs.answerQuestion(1);
+    expect(await call(t.operatorPage, "importRecoveredPhoto", [id])).toEqual({ ok: true, value: true });
+    expect(t.dialogs.asked.at(-1)?.options).toMatchObject({ title: "นำภาพกู้คืนเข้าคลัง?", detail: `48 × 64 · ${id}\nภาพจะไม่ถูกผูกกับ Event` });
+    const read = await call(t.operatorPage, "readPhoto", [id]);
+    expect(read.ok && (read.value as { photo: { width: number } }).photo.width).toBe(48);
+  });
+
+  it("reads back a clip of 100 MiB through the bridge with its bytes intact", { timeout: 180_000 }, async () => {
+    const bytes = new Uint8Array(MAX_CLIP_BYTES);
+    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = (i >> 12) & 0xff;
+    bytes.set([0x1a, 0x45, 0xdf, 0xa3]);
+    const clip = await clipLibraryFor(root).saveClip(bytes, 1280, 720, 30_000, null);
+    const read = await t.operatorPage.evaluate(async (id) => {
+      const reply = (await (window as unknown as { tazu: Tazu }).tazu.readVideo!(id)) as { video: unknown; webmBytes: Uint8Array };
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", reply.webmBytes as Uint8Array<ArrayBuffer>));
+      return { video: reply.video, length: reply.webmBytes.length, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("") };
+    }, clip.id);
+    expect(read).toEqual({ video: clip, length: MAX_CLIP_BYTES, sha256: sha256(bytes) });
+  });
+});
