@@ -1,7 +1,8 @@
 // Calling `tazu` from a page in an end-to-end test, with the outcome as plain data.
 import type { Frame, Page } from "playwright-core";
 
-type Tazu = Record<string, (...args: unknown[]) => Promise<unknown>>;
+/** The page's `tazu` as a test reaches it inside `evaluate`. */
+export type Tazu = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 export type CallOutcome = { ok: true; value: unknown } | { ok: false; message: string };
 

@@ -12,10 +12,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BeginCaptureResult, CaptureSession, SavedComposition, SavedPhoto, SlideshowFeed } from "../bridge/records.js";
 import { createImageCodec } from "../background/platform/image-codec.js";
-import { call, REMOTE_PREFIX, value, type CallOutcome } from "./bridge-calls.js";
+import { call, value, type CallOutcome } from "./bridge-calls.js";
 import { startTestBooth, type TestBooth } from "./booth-harness.js";
-
-type Tazu = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 const fourOpenings = {
   id: "four-up",
@@ -38,42 +36,38 @@ interface Picture {
   cutBytes?: number;
 }
 
-/** Draws a picture on a canvas in the page, encodes it with `toBlob`, and sends it as the first argument of a request. */
+/** Draws a picture on a canvas in the page and encodes it with `toBlob`: the page's own bytes. */
+function drawPicture(page: Page, picture: Picture): Promise<Uint8Array> {
+  return page.evaluate(async (p) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = p.width;
+    canvas.height = p.height;
+    const context = canvas.getContext("2d")!;
+    if (p.noise) {
+      const image = context.createImageData(p.width, p.height);
+      for (let i = 0; i < image.data.length; i += 4) {
+        image.data.set([Math.random() * 256, Math.random() * 256, Math.random() * 256, 255], i);
+      }
+      context.putImageData(image, 0, 0);
+    } else {
+      const gradient = context.createLinearGradient(0, 0, p.width, p.height);
+      gradient.addColorStop(0, "#f4a261");
+      gradient.addColorStop(1, "#2a9d8f");
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, p.width, p.height);
+      context.fillStyle = "#ffffff";
+      context.font = `${Math.round(p.height / 6)}px sans-serif`;
+      context.fillText("TAZU", p.width / 10, p.height / 2);
+    }
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, p.type ?? "image/jpeg", 0.92));
+    const bytes = new Uint8Array(await blob!.arrayBuffer());
+    return p.cutBytes ? bytes.slice(0, bytes.length - p.cutBytes) : bytes;
+  }, picture);
+}
+
+/** Draws a picture in the page and sends it as the first argument of a request. */
 async function sendPicture(page: Page, name: string, picture: Picture, rest: unknown[]): Promise<CallOutcome> {
-  const outcome = await page.evaluate(
-    async ([n, p, args]) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = p.width;
-      canvas.height = p.height;
-      const context = canvas.getContext("2d")!;
-      if (p.noise) {
-        const image = context.createImageData(p.width, p.height);
-        for (let i = 0; i < image.data.length; i += 4) {
-          image.data.set([Math.random() * 256, Math.random() * 256, Math.random() * 256, 255], i);
-        }
-        context.putImageData(image, 0, 0);
-      } else {
-        const gradient = context.createLinearGradient(0, 0, p.width, p.height);
-        gradient.addColorStop(0, "#f4a261");
-        gradient.addColorStop(1, "#2a9d8f");
-        context.fillStyle = gradient;
-        context.fillRect(0, 0, p.width, p.height);
-        context.fillStyle = "#ffffff";
-        context.font = `${Math.round(p.height / 6)}px sans-serif`;
-        context.fillText("TAZU", p.width / 10, p.height / 2);
-      }
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, p.type ?? "image/jpeg", 0.92));
-      let bytes = new Uint8Array(await blob!.arrayBuffer());
-      if (p.cutBytes) bytes = bytes.slice(0, bytes.length - p.cutBytes);
-      try {
-        return { ok: true as const, value: await (window as unknown as { tazu: Tazu }).tazu[n]!(bytes, ...args) };
-      } catch (error) {
-        return { ok: false as const, message: (error as Error).message };
-      }
-    },
-    [name, picture, rest] as const,
-  );
-  return outcome.ok ? outcome : { ok: false, message: outcome.message.replace(REMOTE_PREFIX, "") };
+  return call(page, name, [await drawPicture(page, picture), ...rest]);
 }
 
 /** Every file under the folder, by its path inside it. */

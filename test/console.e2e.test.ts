@@ -8,25 +8,11 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { navGroups, pageTitle, sidebarItems, subTabsFor, type PageId } from "../screens/console/pages.js";
+import { callRaw as call, type Tazu } from "./bridge-calls.js";
 import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
-
-type Tazu = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 const artifacts = join(projectRoot, "test", "artifacts");
 const NOT_AVAILABLE = "This feature is not available yet";
-
-function call(page: Page, name: string, args: unknown[] = []) {
-  return page.evaluate(
-    async ([n, a]) => {
-      try {
-        return { ok: true as const, value: await (window as unknown as { tazu: Tazu }).tazu[n]!(...a) };
-      } catch (error) {
-        return { ok: false as const, message: (error as Error).message };
-      }
-    },
-    [name, args] as const,
-  );
-}
 
 /** Reloads the operator page in a language and waits until the shell has its status. */
 async function openConsole(page: Page, language: "th" | "en") {

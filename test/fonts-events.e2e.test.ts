@@ -2,25 +2,9 @@
 // directions, the import dialog, and an event's life from creation to deletion.
 
 import { readFileSync } from "node:fs";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { callRaw as call, type Tazu } from "./bridge-calls.js";
 import { startTestBooth, type TestBooth } from "./booth-harness.js";
-
-type Tazu = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-function call(page: Page, name: string, args: unknown[] = []) {
-  return page.evaluate(
-    async ([n, a]) => {
-      try {
-        const value = await (window as unknown as { tazu: Tazu }).tazu[n]!(...a);
-        return { ok: true as const, value };
-      } catch (error) {
-        return { ok: false as const, message: (error as Error).message };
-      }
-    },
-    [name, args] as const,
-  );
-}
 
 const prefix = (name: string) => `Error invoking remote method '${name}': Error: `;
 const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";

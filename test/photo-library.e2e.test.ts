@@ -6,27 +6,11 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clipLibraryFor, MAX_CLIP_BYTES } from "../background/core/clip-library.js";
 import { photoLibraryFor } from "../background/core/photo-library.js";
+import { callRaw as call, type Tazu } from "./bridge-calls.js";
 import { startTestBooth, type TestBooth } from "./booth-harness.js";
-
-type Tazu = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-function call(page: Page, name: string, args: unknown[] = []) {
-  return page.evaluate(
-    async ([n, a]) => {
-      try {
-        const value = await (window as unknown as { tazu: Tazu }).tazu[n]!(...a);
-        return { ok: true as const, value };
-      } catch (error) {
-        return { ok: false as const, message: (error as Error).message };
-      }
-    },
-    [name, args] as const,
-  );
-}
 
 const prefix = (name: string) => `Error invoking remote method '${name}': Error: `;
 const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, "fixtures", "jpeg", name)));

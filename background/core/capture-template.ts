@@ -6,7 +6,8 @@
 
 import { isCountForSize, isPrintSizeId } from "../../bridge/print-sizes.js";
 import type { CaptureTemplate, ImageLayer, PhotoSlot, TextLayer } from "../../bridge/records.js";
-import { fitsCanvas, isPercentRect } from "../../bridge/percent-rect.js";
+import { isPercentRect } from "../../bridge/percent-rect.js";
+import { isFontId, isHexColour, isTextLayer, isTextOfLength } from "../../bridge/template-rules.js";
 
 export const INVALID_CAPTURE_TEMPLATE = "Invalid capture template";
 
@@ -29,22 +30,6 @@ function field(record: Fields, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-function isTextOfLength(value: unknown, min: number, max: number): value is string {
-  return typeof value === "string" && value.length >= min && value.length <= max;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-export function isHexColour(value: unknown): value is string {
-  return typeof value === "string" && /^#[0-9a-fA-F]{6}$/.test(value);
-}
-
-export function isFontId(value: unknown): value is string {
-  return typeof value === "string" && /^[0-9a-f]{32}$/.test(value);
-}
-
 function isBase64Letter(code: number): boolean {
   return (
     (code >= 0x41 && code <= 0x5a) || // A-Z
@@ -64,38 +49,14 @@ export function isPngDataUrl(value: unknown, maxLength: number): value is string
   return index === value.length;
 }
 
-// The same rectangle rule as the screen's designer, so every opening it accepts passes here.
-export { isPercentRect };
+// The same rectangle, colour, font id and text layer rules as the screen's designer, so
+// every opening and text layer it accepts passes here.
+export { isFontId, isHexColour, isPercentRect, isTextLayer };
 
-/** A text layer wraps inside its width and has no height, so its `y` has no upper bound. */
-export function isTextLayer(value: unknown): value is TextLayer {
-  if (!isRecord(value)) return false;
-  const x = field(value, "x");
-  const y = field(value, "y");
-  const width = field(value, "width");
-  const fontSize = field(value, "fontSize");
-  const fontId = field(value, "fontId");
-  const align = field(value, "align");
-  return (
-    isTextOfLength(field(value, "id"), 1, 80) &&
-    isTextOfLength(field(value, "text"), 0, 100) &&
-    isFiniteNumber(x) &&
-    isFiniteNumber(y) &&
-    isFiniteNumber(width) &&
-    isFiniteNumber(fontSize) &&
-    x >= 0 &&
-    y >= 0 &&
-    width >= 10 &&
-    fitsCanvas(x, width) &&
-    fontSize >= 1 &&
-    fontSize <= 12 &&
-    isHexColour(field(value, "color")) &&
-    (fontId === undefined || isFontId(fontId)) &&
-    (align === "left" || align === "center" || align === "right")
-  );
-}
-
-/** A sticker: a small PNG inside the canvas. */
+/**
+ * A sticker: a small PNG inside the canvas. Not the designer's sticker rule: that one wants
+ * at least one base64 letter, this one also takes a data URL whose data is empty.
+ */
 export function isImageLayer(value: unknown): value is ImageLayer {
   return (
     isRecord(value) &&

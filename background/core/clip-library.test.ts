@@ -1,7 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeWindow } from "../platform/fake-shell.js";
@@ -10,16 +9,11 @@ import { FakeSystemShell } from "../platform/system-shell.js";
 import { createBoothState } from "./booth-state.js";
 import { ClipLibrary, clipLibraryFor, createClipHandlers, isGifClip, isWebmClip, type ClipIndex } from "./clip-library.js";
 import { writePhotoStorageRoot } from "./photo-storage.js";
+import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
-const roots: string[] = [];
-function tempRoot(): string {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), "clip-library-")));
-  roots.push(root);
-  return root;
-}
-afterAll(() => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const folders = new TemporaryFolders("clip-library-");
+const tempRoot = () => folders.make();
+afterAll(() => folders.removeAll());
 
 const webm = (length = 64) => {
   const bytes = new Uint8Array(length);

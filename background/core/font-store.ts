@@ -13,6 +13,7 @@ import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
 import { isOpen, type BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
 import type { RequestHandler } from "./request-registry.js";
+import { isFontId } from "../../bridge/template-rules.js";
 
 export const FONTS_FOLDER_NAME = "fonts";
 export const FONT_INDEX_FILE_NAME = "font-index.json";
@@ -33,9 +34,8 @@ export interface FontIndexDocument {
 
 const fontFormats: readonly FontFormat[] = ["ttf", "otf", "woff", "woff2"];
 
-export function isFontId(value: unknown): value is string {
-  return typeof value === "string" && /^[0-9a-f]{32}$/.test(value);
-}
+// Font ids follow the one rule that templates use to name a font.
+export { isFontId };
 
 /** The format by the file's first four bytes; null for anything else or a file under 12 bytes. */
 export function fontFormatOf(bytes: Uint8Array): FontFormat | null {

@@ -3,10 +3,8 @@ import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  realpathSync,
   renameSync,
   rmSync,
   statSync,
@@ -14,11 +12,11 @@ import {
   truncateSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeSystemShell } from "../platform/system-shell.js";
 import { PhotoLibrary, photoLibraryFor, type PhotoIndex } from "./photo-library.js";
+import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
 const fixtures = join(import.meta.dirname, "..", "..", "test", "fixtures", "jpeg");
 const jpeg = (name: string) => new Uint8Array(readFileSync(join(fixtures, name)));
@@ -27,15 +25,9 @@ const other = jpeg("small-48x64.jpg");
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const EVENT = "6f1c2b7a-3d4e-4f50-8a61-7b8c9d0e1f20";
 
-const roots: string[] = [];
-function tempRoot(): string {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), "photo-library-")));
-  roots.push(root);
-  return root;
-}
-afterAll(() => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const folders = new TemporaryFolders("photo-library-");
+const tempRoot = () => folders.make();
+afterAll(() => folders.removeAll());
 
 /** A configured library on a fresh root, with a clock that moves one second per reading. */
 function freshLibrary() {

@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { RecoveryItem } from "../../bridge/records.js";
@@ -12,21 +11,16 @@ import { createBoothState } from "./booth-state.js";
 import { PhotoLibrary, type PhotoIndex } from "./photo-library.js";
 import { createPhotoRecoveryHandlers } from "./photo-recovery.js";
 import { writePhotoStorageRoot } from "./photo-storage.js";
+import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
 const fixtures = join(import.meta.dirname, "..", "..", "test", "fixtures", "jpeg");
 const jpeg = (name: string) => new Uint8Array(readFileSync(join(fixtures, name)));
 const small = jpeg("small-64x48.jpg");
 const MODIFIED = new Date("2024-12-24T18:30:00.000Z");
 
-const roots: string[] = [];
-function tempRoot(): string {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), "photo-recovery-")));
-  roots.push(root);
-  return root;
-}
-afterAll(() => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const folders = new TemporaryFolders("photo-recovery-");
+const tempRoot = () => folders.make();
+afterAll(() => folders.removeAll());
 
 /** The real background's recovery requests over a configured root, answered by a script. */
 async function booth(language: "th" | "en" = "en") {

@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { PhotoRecord } from "../../bridge/records.js";
@@ -21,20 +20,15 @@ import {
   writePhotoStorageRoot,
   type CameraFolderWatchSetting,
 } from "./photo-storage.js";
+import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
 const fixtures = join(import.meta.dirname, "..", "..", "test", "fixtures", "jpeg");
 const jpeg = (name: string) => new Uint8Array(readFileSync(join(fixtures, name)));
 const EVENT = "6f1c2b7a-3d4e-4f50-8a61-7b8c9d0e1f20";
 
-const roots: string[] = [];
-function tempRoot(): string {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), "photo-storage-")));
-  roots.push(root);
-  return root;
-}
-afterAll(() => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const folders = new TemporaryFolders("photo-storage-");
+const tempRoot = () => folders.make();
+afterAll(() => folders.removeAll());
 
 const messageOf = (run: () => unknown) => {
   try {

@@ -5,8 +5,9 @@
 // Records are always rebuilt field by field from their own properties: a copied record
 // never carries a key it was not checked for (a parsed "__proto__" key included).
 
-import { fitsCanvas, isFiniteNumber, isPercentRect, ownValue } from "../../bridge/percent-rect.js";
+import { isFiniteNumber, isPercentRect, ownValue } from "../../bridge/percent-rect.js";
 import { isCountForSize, isPrintSizeId, printSizeFor } from "../../bridge/print-sizes.js";
+import { isFontId, isTextLayer as isValidTextLayer, isTextOfLength } from "../../bridge/template-rules.js";
 import type {
   GreenScreen,
   ImageLayer,
@@ -14,13 +15,15 @@ import type {
   PrintSizeId,
   Template,
   TemplatePhotoCount,
-  TextAlign,
   TextLayer,
 } from "../../bridge/records.js";
 import { isPhotoFilterId } from "./photo-filters.js";
 
 export { canvasSizeFor, isCountForSize, isPrintSizeId, printSizeFor, PrintSizes } from "../../bridge/print-sizes.js";
 export type { CanvasSize, PrintSize } from "../../bridge/print-sizes.js";
+// The colour, font id and text layer rules are the background's too, so they live in the bridge.
+export { isFontId, isHexColour, MAX_TEXT_LAYER_TEXT_LENGTH } from "../../bridge/template-rules.js";
+export { isValidTextLayer };
 
 export const MAX_STICKERS = 4;
 export const MAX_TEXT_LAYERS = 6;
@@ -32,7 +35,6 @@ export const MAX_GREEN_SCREEN_BACKGROUND_LENGTH = 900_000;
 export const MAX_TEMPLATE_NAME_LENGTH = 60;
 export const MAX_TITLE_LENGTH = 60;
 export const MAX_FOOTER_LENGTH = 80;
-export const MAX_TEXT_LAYER_TEXT_LENGTH = 100;
 export const DEFAULT_GREEN_SCREEN_TOLERANCE = 45;
 
 export const INVALID_GEOMETRY = "Invalid normalized frame geometry";
@@ -52,30 +54,10 @@ export const BackgroundPalette: readonly PaletteColour[] = Object.freeze([
 
 export const FULL_CANVAS: Readonly<PhotoSlot> = Object.freeze({ x: 0, y: 0, width: 100, height: 100 });
 
-const hexColourPattern = /^#[0-9a-fA-F]{6}$/;
-const fontIdPattern = /^[0-9a-f]{32}$/;
 const pngDataUrlPattern = /^data:image\/png;base64,[A-Za-z0-9+/]+=*$/;
 
 function isRecord(value: unknown): value is object {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isTextOfLength(value: unknown, min: number, max: number): value is string {
-  return typeof value === "string" && value.length >= min && value.length <= max;
-}
-
-/** "#" and six hexadecimal digits of either case. */
-export function isHexColour(value: unknown): value is string {
-  return typeof value === "string" && hexColourPattern.test(value);
-}
-
-/** The id of a stored font: 32 lower-case hexadecimal digits. */
-export function isFontId(value: unknown): value is string {
-  return typeof value === "string" && fontIdPattern.test(value);
-}
-
-function isAlign(value: unknown): value is TextAlign {
-  return value === "left" || value === "center" || value === "right";
 }
 
 export function isValidSlot(value: unknown): value is PhotoSlot {
@@ -91,32 +73,6 @@ export function isValidImageLayer(value: unknown): value is ImageLayer {
     src.length <= MAX_STICKER_SRC_LENGTH &&
     pngDataUrlPattern.test(src) &&
     isPercentRect(value)
-  );
-}
-
-export function isValidTextLayer(value: unknown): value is TextLayer {
-  if (!isRecord(value)) return false;
-  const x = ownValue(value, "x");
-  const y = ownValue(value, "y");
-  const width = ownValue(value, "width");
-  const fontSize = ownValue(value, "fontSize");
-  const fontId = ownValue(value, "fontId");
-  return (
-    isTextOfLength(ownValue(value, "id"), 1, 80) &&
-    isTextOfLength(ownValue(value, "text"), 0, MAX_TEXT_LAYER_TEXT_LENGTH) &&
-    isFiniteNumber(x) &&
-    isFiniteNumber(y) &&
-    isFiniteNumber(width) &&
-    isFiniteNumber(fontSize) &&
-    x >= 0 &&
-    y >= 0 &&
-    width >= 10 &&
-    fitsCanvas(x, width) &&
-    fontSize >= 1 &&
-    fontSize <= 12 &&
-    isHexColour(ownValue(value, "color")) &&
-    (fontId === undefined || isFontId(fontId)) &&
-    isAlign(ownValue(value, "align"))
   );
 }
 
