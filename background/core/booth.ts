@@ -104,7 +104,8 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     quitting ??= (async () => {
       // Before quit: the receivers and servers stop; no on/off state file is written.
       timers?.stop();
-      await services.stopAll().catch((error: unknown) => logEvent("unhandled-rejection", error));
+      // Each service logs its own stop failures; quitting goes on regardless.
+      await services.stopAll().catch(() => {});
       await shell?.shutdown();
       await lock?.release();
       removeProcessHandlers();
