@@ -30,23 +30,16 @@ function field(record: Fields, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-function isBase64Letter(code: number): boolean {
-  return (
-    (code >= 0x41 && code <= 0x5a) || // A-Z
-    (code >= 0x61 && code <= 0x7a) || // a-z
-    (code >= 0x30 && code <= 0x39) || // 0-9
-    code === 0x2b || // +
-    code === 0x2f // /
-  );
-}
+// Base64 letters then "=" padding: the two classes do not overlap, so the match never
+// backtracks and stays linear; the compiled pattern is several times faster than a loop
+// over the characters, which matters because every stored round's overlay is checked on
+// every read of the sessions document.
+const PNG_DATA_URL_BODY = /^[A-Za-z0-9+/]*=*$/;
 
-/** "data:image/png;base64," then base64 letters and any number of trailing "=": one pass, no backtracking. */
+/** "data:image/png;base64," then base64 letters and any number of trailing "=". */
 export function isPngDataUrl(value: unknown, maxLength: number): value is string {
   if (typeof value !== "string" || value.length > maxLength || !value.startsWith(PNG_DATA_URL_PREFIX)) return false;
-  let index = PNG_DATA_URL_PREFIX.length;
-  while (index < value.length && isBase64Letter(value.charCodeAt(index))) index += 1;
-  while (index < value.length && value.charCodeAt(index) === 0x3d) index += 1;
-  return index === value.length;
+  return PNG_DATA_URL_BODY.test(value.slice(PNG_DATA_URL_PREFIX.length));
 }
 
 // The same rectangle, colour, font id and text layer rules as the screen's designer, so
