@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeSystemShell } from "../platform/system-shell.js";
 import { PhotoLibrary, photoLibraryFor, type PhotoIndex } from "./photo-library.js";
+import { messageOf } from "./test-support/error-message.js";
 import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
 const fixtures = join(import.meta.dirname, "..", "..", "test", "fixtures", "jpeg");
@@ -37,15 +38,6 @@ function freshLibrary() {
   library.configure();
   return { root, library, index: () => JSON.parse(readFileSync(library.indexPath, "utf8")) as PhotoIndex };
 }
-
-const messageOf = (run: () => unknown) => {
-  try {
-    run();
-    return "no error";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
 
 describe("configure", () => {
   it("creates photos and an empty index, and leaves no probe file behind", () => {

@@ -20,6 +20,7 @@ import {
   writePhotoStorageRoot,
   type CameraFolderWatchSetting,
 } from "./photo-storage.js";
+import { messageOf } from "./test-support/error-message.js";
 import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
 const fixtures = join(import.meta.dirname, "..", "..", "test", "fixtures", "jpeg");
@@ -29,15 +30,6 @@ const EVENT = "6f1c2b7a-3d4e-4f50-8a61-7b8c9d0e1f20";
 const folders = new TemporaryFolders("photo-storage-");
 const tempRoot = () => folders.make();
 afterAll(() => folders.removeAll());
-
-const messageOf = (run: () => unknown) => {
-  try {
-    run();
-    return "no error";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
 
 describe("photo-storage.json", () => {
   it.each([
