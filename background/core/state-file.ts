@@ -1,0 +1,95 @@
+// The one way a document of the per-user data folder is read. A state file is opened
+// without following a link and without blocking (a FIFO in its place must never hang the
+// booth), and only a regular file of sane size is read; anything else is "unreadable", and
+// each store then treats it exactly as it treats a file that does not parse.
+
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+
+export type StateFileRead =
+  | { readonly kind: "missing" }
+  | { readonly kind: "text"; readonly text: string }
+  | { readonly kind: "unreadable"; readonly reason: string };
+
+/** Where the platform has them (not on Windows), links are refused and FIFOs open at once. */
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Reads a state file as UTF-8 text. "missing" only when nothing at all is at the path;
+ * a link, a folder, a device, a FIFO, a file over `maxBytes` or one that changed size while
+ * it was read is "unreadable". Never throws.
+ */
+export function readStateFile(path: string, maxBytes: number): StateFileRead {
+  try {
+    // Windows has no O_NOFOLLOW: the link test before opening is the one that holds there.
+    const before = lstatSync(path);
+    if (before.isSymbolicLink()) return { kind: "unreadable", reason: "is a link" };
+    if (!before.isFile()) return { kind: "unreadable", reason: "is not a regular file" };
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return { kind: "missing" };
+    return { kind: "unreadable", reason: codeOf(error) ?? "cannot be examined" };
+  }
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_FLAGS);
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return { kind: "missing" };
+    return { kind: "unreadable", reason: codeOf(error) ?? "cannot be opened" };
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return { kind: "unreadable", reason: "is not a regular file" };
+    if (stats.size > maxBytes) return { kind: "unreadable", reason: "is too large" };
+    const bytes = readFileSync(fd);
+    if (bytes.length !== stats.size) return { kind: "unreadable", reason: "changed while it was read" };
+    return { kind: "text", text: bytes.toString("utf8") };
+  } catch (error) {
+    return { kind: "unreadable", reason: codeOf(error) ?? "cannot be read" };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Removes the temporary files that killed writes of one store left in `folder`: only names
+ * that `isLeftover` recognises, only regular files (never a link's target). Returns the
+ * names removed; failures are skipped, the next start tries again.
+ */
+export function removeLeftoverTemporaryFiles(folder: string, isLeftover: (name: string) => boolean): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!isLeftover(name)) continue;
+    const path = join(folder, name);
+    try {
+      if (!lstatSync(path).isFile()) continue;
+      rmSync(path, { force: true });
+      removed.push(name);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
+}
+
+const UUID_PATTERN = "[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}";
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The exact temporary names the atomic replace gives `fileName`: "<name>.tmp" or "<name>.<uuid>.tmp". */
+export function isTemporaryNameOf(fileName: string, kind: "fixed" | "unique"): (name: string) => boolean {
+  const base = escapeForPattern(fileName);
+  const pattern = kind === "fixed" ? new RegExp(`^${base}\\.tmp$`) : new RegExp(`^${base}\\.${UUID_PATTERN}\\.tmp$`);
+  return (name) => pattern.test(name);
+}
