@@ -28,8 +28,8 @@ const shell = await launchChromiumShell({
   isMacOS: false,
 });
 // The transport alone: an echo of lengths one way and the bytes the other, no store behind it.
-shell.setRequestListener(async (_sender, name, args) => {
-  if (name === "savePhoto") return (args[0] as Uint8Array).byteLength;
+shell.setRequestListener(async (_sender, name, decode) => {
+  if (name === "savePhoto") return (decode()[0] as Uint8Array).byteLength;
   if (name === "readPhoto") return { bytes };
   throw new Error("Not part of the benchmark");
 });

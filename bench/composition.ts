@@ -242,7 +242,8 @@ async function browserRows(photoSets: { label: string; photos: Uint8Array[]; siz
     isMacOS: false,
   });
   // Photos through the real bridge: the background answers readPhoto from memory.
-  shell.setRequestListener(async (_sender, name, args) => {
+  shell.setRequestListener(async (_sender, name, decode) => {
+    const args = decode();
     if (name === "readPhoto") return { photo: { id: args[0] }, jpegBytes: served[Number(args[0])] };
     throw new Error("Not part of the benchmark");
   });

@@ -41,24 +41,6 @@ describe("bridge in the browser", () => {
     expect(await t.operatorPage.getAttribute("html", "lang")).toBe("th");
   });
 
-  it("refuses a frame inside the operator page, even one showing the screen page", async () => {
-    await t.operatorPage.evaluate(async () => {
-      const frame = document.createElement("iframe");
-      frame.src = "/index.html?inner=1";
-      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve));
-      document.body.append(frame);
-      await loaded;
-    });
-    const inner = t.operatorPage.frames().find((f) => f.url().includes("inner=1"))!;
-    const result = await inner.evaluate(() =>
-      (window as unknown as { tazu: Tazu }).tazu.getStatus!().then(
-        () => "resolved",
-        (e: Error) => e.message,
-      ),
-    );
-    expect(result).toBe(`${prefix("getStatus")}Untrusted frame`);
-  });
-
   it("refuses the operator page once its address has left the screen page", async () => {
     await t.operatorPage.evaluate(() => history.pushState({}, "", "/other.html"));
     expect(await call(t.operatorPage, "getStatus")).toEqual({ ok: false, message: `${prefix("getStatus")}Untrusted origin` });
@@ -83,7 +65,7 @@ describe("bridge in the browser", () => {
   });
 
   it("fills the three defaults and passes a missing argument on as missing", async () => {
-    const dispatch = vi.spyOn(t.booth.registry, "dispatch");
+    const dispatch = vi.spyOn(t.booth.registry, "runHandler");
     const argsOf = async (name: string, args: unknown[]) => {
       dispatch.mockClear();
       await call(t.operatorPage, name, args);

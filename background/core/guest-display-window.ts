@@ -2,6 +2,7 @@ import type { AppWindow, DesktopShell, PlatformDisplay, Rectangle } from "../pla
 import { screenPageUrl } from "../platform/page-origin.js";
 import { isOpen, type BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
+import { PAGE_FRAME_REMOVED } from "./operator-window.js";
 
 export const GUEST_DISPLAY_TITLE = "TAZU Studio · Guest Display";
 
@@ -68,6 +69,7 @@ export async function showGuestDisplayWindow({ shell, state, logEvent }: GuestDi
   });
   state.guestDisplayWindow = window;
   placedOn.set(window, display.bounds);
+  window.on("child-frame-removed", () => logEvent(PAGE_FRAME_REMOVED, undefined, { window: "guest-display" }));
   window.on("closed", () => {
     if (state.guestDisplayWindow === window) state.guestDisplayWindow = null;
   });

@@ -14,6 +14,9 @@ export const OPERATOR_WINDOW = {
 
 export const OPERATOR_ACCESS_REQUEST = "operator-access-request";
 
+/** Logged when the shell takes a frame out of a booth window's page (they have none of their own). */
+export const PAGE_FRAME_REMOVED = "page-frame-removed";
+
 /** The bridge script's file name, as the log names it when the script fails. */
 const BRIDGE_SCRIPT_FILE = "page-bridge.js";
 
@@ -64,6 +67,7 @@ export async function createMainWindow({ shell, state, logEvent, fullscreenSetti
     logEvent("renderer-load-rejected", error);
   });
   window.on("bridge-script-error", (error) => logEvent("preload-error", error, { preloadFile: BRIDGE_SCRIPT_FILE }));
+  window.on("child-frame-removed", () => logEvent(PAGE_FRAME_REMOVED, undefined, { window: "operator" }));
   window.on("console", ({ level, message }) => {
     if (level >= 2) logEvent("renderer-console", undefined, { level, message: cut(message, 240) });
   });

@@ -40,13 +40,23 @@ export class RequestRegistry {
     return bridgeOperations.map((op) => op.name).filter((name) => handlers[name] === undefined);
   }
 
-  async dispatch(sender: BridgeSender, name: string, args: unknown[]): Promise<unknown> {
+  /**
+   * The sender check comes first, before the arguments are decoded (when they come as a
+   * decoder), so a refused sender gets "Untrusted frame" whatever it sent.
+   */
+  async dispatch(sender: BridgeSender, name: string, args: readonly unknown[] | (() => unknown[])): Promise<unknown> {
     const op = findOperation(name);
     const handler = this.handlers.get(name);
     if (op === undefined || handler === undefined) throw new Error("Unknown request");
     this.checkSender(name as OperationName, sender);
-    if (args.length > op.args.length) throw new Error("Too many arguments");
-    return handler({ sender }, ...args);
+    const list = typeof args === "function" ? args() : args;
+    if (list.length > op.args.length) throw new Error("Too many arguments");
+    return this.runHandler(handler, { sender }, list);
+  }
+
+  /** The handler's call with the decoded arguments (a seam for tests that watch arguments). */
+  runHandler(handler: RequestHandler, context: RequestContext, args: readonly unknown[]): unknown {
+    return handler(context, ...args);
   }
 
   private checkSender(name: OperationName, sender: BridgeSender): void {

@@ -4,6 +4,8 @@ import { decodeArguments, encodeReply, MAX_ARGUMENT_DEPTH, TransferStore } from 
 
 const pageA = {};
 const pageB = {};
+const T1 = "0b7e6a52-3c1d-4f0e-9a4b-1c2d3e4f5a6b";
+const T2 = "1b7e6a52-3c1d-4f0e-9a4b-1c2d3e4f5a6b";
 
 function sendChunked(store: TransferStore, owner: object, id: string, bytes: Uint8Array) {
   const parts = Math.ceil(bytes.length / TRANSFER_CHUNK_BYTES);
@@ -26,7 +28,7 @@ describe("request arguments", () => {
   it("assembles chunked bytes for their own page only, once", () => {
     const store = new TransferStore();
     const bytes = new Uint8Array(TRANSFER_CHUNK_BYTES * 2 + 17).map((_, i) => i % 251);
-    const spec = sendChunked(store, pageA, "t1", bytes);
+    const spec = sendChunked(store, pageA, T1, bytes);
     expect(() => decodeArguments(JSON.stringify([{ $bytes: spec }]), pageB, store)).toThrow("did not arrive complete");
     expect(decodeArguments(JSON.stringify([{ $bytes: spec }]), pageA, store)[0]).toEqual(bytes);
     expect(() => decodeArguments(JSON.stringify([{ $bytes: spec }]), pageA, store)).toThrow("did not arrive complete");
@@ -35,8 +37,41 @@ describe("request arguments", () => {
 
   it("refuses a transfer whose length does not match its chunks", () => {
     const store = new TransferStore();
-    const spec = sendChunked(store, pageA, "t2", new Uint8Array(TRANSFER_CHUNK_BYTES + 5));
+    const spec = sendChunked(store, pageA, T2, new Uint8Array(TRANSFER_CHUNK_BYTES + 5));
     expect(() => decodeArguments(JSON.stringify([{ $bytes: { ...spec, length: spec.length + 1 } }]), pageA, store)).toThrow();
+  });
+
+  it("fails a transfer with a missing, repeated or oversized chunk as incomplete", () => {
+    const base64 = (n: number) => Buffer.alloc(n, 1).toString("base64");
+    const spec = { transfer: T1, length: TRANSFER_CHUNK_BYTES * 2 + 3, parts: 3 };
+    const claim = (store: TransferStore) => () => decodeArguments(JSON.stringify([{ $bytes: spec }]), pageA, store);
+
+    const missing = new TransferStore();
+    missing.acceptPart(pageA, T1, 0, base64(TRANSFER_CHUNK_BYTES));
+    missing.acceptPart(pageA, T1, 2, base64(3));
+    expect(claim(missing)).toThrow("A byte array did not arrive complete");
+
+    // The same index twice is refused, and the transfer can then only fail.
+    const repeated = new TransferStore();
+    repeated.acceptPart(pageA, T1, 0, base64(TRANSFER_CHUNK_BYTES));
+    repeated.acceptPart(pageA, T1, 1, base64(TRANSFER_CHUNK_BYTES));
+    expect(() => repeated.acceptPart(pageA, T1, 1, base64(TRANSFER_CHUNK_BYTES))).toThrow("Invalid transfer chunk");
+    repeated.acceptPart(pageA, T1, 2, base64(3));
+    expect(claim(repeated)).toThrow("A byte array did not arrive complete");
+
+    // Right total, wrong split: a short chunk in the middle.
+    const shifted = new TransferStore();
+    shifted.acceptPart(pageA, T1, 0, base64(TRANSFER_CHUNK_BYTES + 3 - 100));
+    shifted.acceptPart(pageA, T1, 1, base64(TRANSFER_CHUNK_BYTES));
+    shifted.acceptPart(pageA, T1, 2, base64(100));
+    expect(claim(shifted)).toThrow("A byte array did not arrive complete");
+  });
+
+  it.each([
+    ["a guessable id", "t1"],
+    ["an upper-case id", T1.toUpperCase()],
+  ])("refuses a chunk with %s", (_label, id) => {
+    expect(() => new TransferStore().acceptPart(pageA, id, 0, "AA==")).toThrow("Invalid transfer chunk");
   });
 
   it.each([
@@ -52,9 +87,9 @@ describe("request arguments", () => {
   it("drops unclaimed chunks after their time and when their page goes", () => {
     let now = 0;
     const store = new TransferStore(() => now);
-    sendChunked(store, pageA, "old", new Uint8Array(TRANSFER_CHUNK_BYTES));
+    sendChunked(store, pageA, T1, new Uint8Array(TRANSFER_CHUNK_BYTES));
     now = 200_000;
-    sendChunked(store, pageB, "new", new Uint8Array(10));
+    sendChunked(store, pageB, T2, new Uint8Array(10));
     expect(store.pendingByteCount).toBe(10);
     store.dropOwner(pageB);
     expect(store.pendingByteCount).toBe(0);
@@ -62,16 +97,16 @@ describe("request arguments", () => {
 });
 
 describe("replies", () => {
-  it("sends small bytes inline and large ones as chunks the same page takes", () => {
-    const store = new TransferStore();
-    const small = JSON.parse(encodeReply({ bytes: Buffer.from([9, 8]) }, pageA, store));
-    expect(small).toEqual({ bytes: { $bytes: "CQg=" } });
-    const big = new Uint8Array(TRANSFER_CHUNK_BYTES * 3).fill(7);
-    const { bytes: ref } = JSON.parse(encodeReply({ bytes: big }, pageA, store)) as { bytes: { $bytes: { transfer: string; parts: number } } };
-    expect(() => store.take(pageB, ref.$bytes.transfer, 0)).toThrow();
-    const parts = [0, 1, 2].map((i) => Buffer.from(store.take(pageA, ref.$bytes.transfer, i), "base64"));
-    expect(Buffer.concat(parts)).toEqual(Buffer.from(big));
-    expect(store.pendingByteCount).toBe(0);
-    expect(encodeReply(undefined, pageA, store)).toBe("null");
+  it("sends small bytes inline and large ones as chunks ahead of the reply", () => {
+    const small = encodeReply({ bytes: Buffer.from([9, 8]) });
+    expect(JSON.parse(small.text)).toEqual({ bytes: { $bytes: "CQg=" } });
+    expect(small.chunks).toEqual([]);
+    const big = new Uint8Array(TRANSFER_CHUNK_BYTES * 3 - 1).map((_, i) => i % 253);
+    const reply = encodeReply({ bytes: big });
+    const { bytes: ref } = JSON.parse(reply.text) as { bytes: { $bytes: { transfer: string; length: number; parts: number } } };
+    expect(ref.$bytes).toMatchObject({ length: big.length, parts: 3 });
+    expect(reply.chunks.map((c) => [c.transfer, c.index])).toEqual([0, 1, 2].map((i) => [ref.$bytes.transfer, i]));
+    expect(Buffer.concat(reply.chunks.map((c) => Buffer.from(c.base64, "base64")))).toEqual(Buffer.from(big));
+    expect(encodeReply(undefined).text).toBe("null");
   });
 });

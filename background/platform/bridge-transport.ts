@@ -1,7 +1,7 @@
 // The background side of the bridge's wire format (the page side is bridge/page-bridge.ts).
 // Arguments and replies travel as JSON text; byte arrays become {"$bytes": base64} or, when
-// large, a reference to chunks that were sent alongside; `undefined` inside an argument list
-// becomes {"$undefined": 1} so that a missing argument stays missing.
+// large, a reference to chunks sent alongside; `undefined` inside an argument list becomes
+// {"$undefined": 1} so that a missing argument stays missing.
 
 import { randomUUID } from "node:crypto";
 import { CHUNKED_TRANSFER_THRESHOLD, TRANSFER_CHUNK_BYTES } from "../../bridge/page-bridge.js";
@@ -12,24 +12,32 @@ export const MAX_ARGUMENT_DEPTH = 64;
 export const MAX_REQUEST_TEXT = 64 * 1024 * 1024;
 /** One byte array of a request or reply. */
 export const MAX_TRANSFER_BYTES = 512 * 1024 * 1024;
-/** All byte arrays waiting to be claimed, per direction. */
+/** All byte arrays waiting to be claimed. */
 const MAX_PENDING_BYTES = 1024 * 1024 * 1024;
 /** Chunks never claimed (the page went away mid-request) are dropped after this long. */
 const TRANSFER_TTL_MS = 120_000;
+const MAX_PARTS = Math.ceil(MAX_TRANSFER_BYTES / TRANSFER_CHUNK_BYTES);
+const MAX_CHUNK_BASE64 = Math.ceil(TRANSFER_CHUNK_BYTES / 3) * 4;
+/** The page names its transfers by random UUIDs. */
+const TRANSFER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export const INCOMPLETE_BYTE_ARRAY = "A byte array did not arrive complete";
 
 export class BridgeArgumentError extends Error {}
 
 interface PendingTransfer {
   owner: object;
-  length: number;
-  parts: Buffer[];
+  parts: Map<number, Buffer>;
   received: number;
+  /** A chunk broke the rules (sent twice, say): the transfer can only fail. */
+  broken: boolean;
   expires: number;
 }
 
 /**
- * Chunks of large byte arrays, keyed by the sending page so that one page can never
- * claim another's bytes.
+ * Chunks of large byte arrays from the page, keyed by the document that sent them (one
+ * frame's one page load) and a random id, so that no other frame can add to, replace or
+ * claim them.
  */
 export class TransferStore {
   private readonly transfers = new Map<string, PendingTransfer>();
@@ -37,28 +45,32 @@ export class TransferStore {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** Page to background: one chunk of a byte array that a request will reference. */
+  /** One chunk of a byte array that a request will reference. */
   acceptPart(owner: object, id: unknown, index: unknown, base64: unknown): void {
-    if (typeof id !== "string" || id.length > 80 || !Number.isInteger(index) || typeof base64 !== "string") {
+    if (typeof id !== "string" || !TRANSFER_ID.test(id) || !Number.isInteger(index) || typeof base64 !== "string") {
       throw new BridgeArgumentError("Invalid transfer chunk");
     }
     const i = index as number;
-    if (i < 0 || i >= Math.ceil(MAX_TRANSFER_BYTES / TRANSFER_CHUNK_BYTES)) throw new BridgeArgumentError("Invalid transfer chunk");
-    if (base64.length > Math.ceil(TRANSFER_CHUNK_BYTES / 3) * 4) throw new BridgeArgumentError("Invalid transfer chunk");
+    if (i < 0 || i >= MAX_PARTS || base64.length > MAX_CHUNK_BASE64) throw new BridgeArgumentError("Invalid transfer chunk");
     this.prune();
     const key = this.key(owner, id);
     let transfer = this.transfers.get(key);
     if (transfer === undefined) {
-      transfer = { owner, length: 0, parts: [], received: 0, expires: this.now() + TRANSFER_TTL_MS };
+      transfer = { owner, parts: new Map(), received: 0, broken: false, expires: this.now() + TRANSFER_TTL_MS };
       this.transfers.set(key, transfer);
     }
-    const part = Buffer.from(base64, "base64");
-    if (this.pendingBytes + part.length > MAX_PENDING_BYTES) throw new BridgeArgumentError("Too much data is waiting to be sent");
-    if (transfer.parts[i] === undefined) {
-      transfer.parts[i] = part;
-      transfer.received += part.length;
-      this.pendingBytes += part.length;
+    if (transfer.parts.has(i)) {
+      transfer.broken = true;
+      throw new BridgeArgumentError("Invalid transfer chunk");
     }
+    const part = Buffer.from(base64, "base64");
+    if (this.pendingBytes + part.length > MAX_PENDING_BYTES) {
+      transfer.broken = true;
+      throw new BridgeArgumentError("Too much data is waiting to be sent");
+    }
+    transfer.parts.set(i, part);
+    transfer.received += part.length;
+    this.pendingBytes += part.length;
   }
 
   /** Assembles a byte array that a request references; its chunks are released. */
@@ -69,42 +81,31 @@ export class TransferStore {
     const key = this.key(owner, id);
     const transfer = this.transfers.get(key);
     this.release(key);
-    const expectedParts = Math.ceil((length as number) / TRANSFER_CHUNK_BYTES);
-    if (transfer === undefined || (length as number) > MAX_TRANSFER_BYTES || parts !== expectedParts || transfer.received !== length) {
-      throw new BridgeArgumentError("A byte array did not arrive complete");
+    const total = length as number;
+    const count = parts as number;
+    if (
+      transfer === undefined ||
+      transfer.broken ||
+      total < 0 ||
+      total > MAX_TRANSFER_BYTES ||
+      count !== Math.ceil(total / TRANSFER_CHUNK_BYTES) ||
+      transfer.parts.size !== count ||
+      transfer.received !== total
+    ) {
+      throw new BridgeArgumentError(INCOMPLETE_BYTE_ARRAY);
     }
-    const bytes = Buffer.concat(transfer.parts as Buffer[], length as number);
+    const list: Buffer[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const part = transfer.parts.get(i);
+      // Every chunk but the last is full, so the parts are in their places.
+      if (part === undefined || (i < count - 1 && part.length !== TRANSFER_CHUNK_BYTES)) throw new BridgeArgumentError(INCOMPLETE_BYTE_ARRAY);
+      list.push(part);
+    }
+    const bytes = Buffer.concat(list, total);
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  /** Background to page: offers a reply's byte array as chunks for the same page to take. */
-  offer(owner: object, bytes: Uint8Array): { transfer: string; length: number; parts: number } {
-    if (bytes.byteLength > MAX_TRANSFER_BYTES) throw new Error("The reply is too large to send");
-    this.prune();
-    const id = randomUUID();
-    const parts: Buffer[] = [];
-    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    for (let offset = 0; offset < view.length; offset += TRANSFER_CHUNK_BYTES) {
-      parts.push(view.subarray(offset, offset + TRANSFER_CHUNK_BYTES));
-    }
-    this.transfers.set(this.key(owner, id), { owner, length: bytes.byteLength, parts, received: 0, expires: this.now() + TRANSFER_TTL_MS });
-    this.pendingBytes += bytes.byteLength;
-    return { transfer: id, length: bytes.byteLength, parts: parts.length };
-  }
-
-  /** One chunk of an offered reply, as base64; the offer is released after its last chunk. */
-  take(owner: object, id: unknown, index: unknown): string {
-    if (typeof id !== "string" || !Number.isInteger(index)) throw new BridgeArgumentError("Invalid transfer chunk");
-    const key = this.key(owner, id);
-    const transfer = this.transfers.get(key);
-    const part = transfer?.parts[index as number];
-    if (transfer === undefined || part === undefined) throw new BridgeArgumentError("Invalid transfer chunk");
-    transfer.received += 1;
-    if (transfer.received >= transfer.parts.length) this.release(key);
-    return part.toString("base64");
-  }
-
-  /** Drops everything a page left behind, when it closes or navigates. */
+  /** Drops everything a document left behind, when it closes or navigates. */
   dropOwner(owner: object): void {
     for (const [key, transfer] of this.transfers) if (transfer.owner === owner) this.release(key);
   }
@@ -122,7 +123,7 @@ export class TransferStore {
     const transfer = this.transfers.get(key);
     if (transfer === undefined) return;
     this.transfers.delete(key);
-    this.pendingBytes -= transfer.parts.reduce((sum, part) => sum + (part?.length ?? 0), 0);
+    this.pendingBytes -= transfer.received;
   }
 
   private readonly ownerIds = new WeakMap<object, number>();
@@ -178,17 +179,36 @@ function revive(value: unknown, owner: object, transfers: TransferStore, depth: 
   return record;
 }
 
-/** Encodes a handler's reply; large byte arrays are offered as chunks to `owner`. */
-export function encodeReply(value: unknown, owner: object, transfers: TransferStore): string {
-  if (value === undefined) return "null";
-  return JSON.stringify(value, function (_key, raw: unknown) {
+/** One chunk of a reply's byte array, delivered to the page before the reply itself. */
+export interface ReplyChunk {
+  transfer: string;
+  index: number;
+  base64: string;
+}
+
+export interface EncodedReply {
+  text: string;
+  chunks: ReplyChunk[];
+}
+
+/** Encodes a handler's reply; large byte arrays travel as chunks ahead of the reply. */
+export function encodeReply(value: unknown): EncodedReply {
+  const chunks: ReplyChunk[] = [];
+  if (value === undefined) return { text: "null", chunks };
+  const text = JSON.stringify(value, function (key, raw: unknown) {
     // JSON.stringify hands Buffers to replacers already turned into {type, data} by toJSON.
-    const original = (this as Record<string, unknown>)[_key];
+    const original = (this as Record<string, unknown>)[key];
     const bytes = original instanceof Uint8Array ? original : raw instanceof Uint8Array ? raw : null;
     if (bytes === null) return raw;
-    if (bytes.byteLength < CHUNKED_TRANSFER_THRESHOLD) {
-      return { $bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64") };
+    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (bytes.byteLength < CHUNKED_TRANSFER_THRESHOLD) return { $bytes: view.toString("base64") };
+    if (bytes.byteLength > MAX_TRANSFER_BYTES) throw new Error("The reply is too large to send");
+    const transfer = randomUUID();
+    let index = 0;
+    for (let offset = 0; offset < view.length; offset += TRANSFER_CHUNK_BYTES, index += 1) {
+      chunks.push({ transfer, index, base64: view.subarray(offset, offset + TRANSFER_CHUNK_BYTES).toString("base64") });
     }
-    return { $bytes: transfers.offer(owner, bytes) };
+    return { $bytes: { transfer, length: bytes.byteLength, parts: index } };
   });
+  return { text, chunks };
 }

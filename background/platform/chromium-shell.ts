@@ -4,15 +4,18 @@
 // page and frame, and `tazu` is built by an init script before any page code runs.
 
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { EventEmitter } from "node:events";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import { bridgeEvents, bridgeOperations } from "../../bridge/contract.js";
-import { CHUNKED_TRANSFER_THRESHOLD, installTazu, TRANSFER_CHUNK_BYTES, type PageBridgeConfig, type WireReply } from "../../bridge/page-bridge.js";
+import { CHUNKED_TRANSFER_THRESHOLD, installTazu, TRANSFER_CHUNK_BYTES, type PageBridgeConfig } from "../../bridge/page-bridge.js";
 import { decodeArguments, encodeReply, TransferStore } from "./bridge-transport.js";
+import { PageTransport, type PageDocument } from "./page-transport.js";
 import type {
   AppWindow,
   BridgeRequestListener,
+  BridgeSender,
   DesktopShell,
   DesktopShellEvents,
   OriginServer,
@@ -23,10 +26,7 @@ import type {
   WindowOptions,
   WindowRole,
 } from "./desktop-shell.js";
-import { contentTypeFor, packagedFileFor, PAGE_ORIGIN, pageHeaders } from "./page-origin.js";
-
-const BINDING_NAME = "__tazuBridge";
-const EVENT_HOOK_NAME = "__tazuDeliverEvent";
+import { contentTypeFor, isPackagedPageAddress, packagedFileFor, PAGE_ORIGIN, pageHeaders, SCREEN_PAGE_URL } from "./page-origin.js";
 const DISPLAY_POLL_MS = 1000;
 const NEW_WINDOW_TIMEOUT_MS = 20_000;
 
@@ -90,28 +90,67 @@ export function netErrorCode(errorText: string): number {
   return netErrorCodes[errorText] ?? -2;
 }
 
-function bridgeInitScript(config: PageBridgeConfig): string {
+/** What the init script needs besides the bridge's own configuration. */
+interface InitScriptOptions {
+  bindingName: string;
+  packagedPageUrl: string;
+}
+
+function bridgeInitScript(config: PageBridgeConfig, options: InitScriptOptions): string {
   return `(() => {
-  const binding = globalThis[${JSON.stringify(config.bindingName)}];
+  const g = globalThis;
+  const bindingName = ${JSON.stringify(options.bindingName)};
+  const binding = g[bindingName];
+  // Page code reaches the background only through \`tazu\`.
+  delete g[bindingName];
+  if (typeof binding !== "function") return;
+  const stringify = JSON.stringify;
   try {
-    (${installTazu.toString()})(${JSON.stringify(config)});
+    (${installTazu.toString()})(${JSON.stringify(config)}, binding);
   } catch (error) {
-    if (typeof binding === "function") binding("script-error", String(error && error.message || error));
+    binding(stringify(["script-error", String(error && error.message || error)]));
+  }
+  const packaged = new URL(${JSON.stringify(options.packagedPageUrl)});
+  const isTop = g.top === g;
+  const isOperatorPage = () => isTop && location.origin === packaged.origin && location.pathname === packaged.pathname &&
+    new URLSearchParams(location.search).get("guestDisplay") !== "1";
+  // The camera belongs to the operator page alone: never to a frame, nor to the page once it
+  // has left the packaged page's address. The background withdraws the grant as well; this
+  // closes the moment in between.
+  if (typeof MediaDevices === "function") {
+    const getUserMedia = MediaDevices.prototype.getUserMedia;
+    const apply = Reflect.apply;
+    const Refusal = DOMException;
+    const PromiseClass = Promise;
+    Object.defineProperty(MediaDevices.prototype, "getUserMedia", {
+      value: function getUserMedia_(constraints) {
+        if (!isOperatorPage()) return PromiseClass.reject(new Refusal("Permission denied", "NotAllowedError"));
+        return apply(getUserMedia, this, [constraints]);
+      },
+      writable: false,
+      configurable: false,
+    });
   }
   // The close guard: a window-manager close of the operator page raises a before-unload
   // dialog, which the shell answers for the background (keep or let close).
-  if (window.top === window && location.origin === ${JSON.stringify(PAGE_ORIGIN)} &&
-      new URLSearchParams(location.search).get("guestDisplay") !== "1") {
+  if (isTop && location.origin === packaged.origin && new URLSearchParams(location.search).get("guestDisplay") !== "1") {
     addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
   }
 })();`;
 }
 
+/** Stands for any frame that is not a window's main frame: the sender check refuses it. */
+const OTHER_FRAME: PageFrame = Object.freeze({ url: () => "" });
+
+/** `["call","<id>","<name>",` at the start of a call message, read before anything is decoded. */
+const CALL_PREFIX = /^\["call","(\d{1,15})","([A-Za-z]{1,64})",/;
+
 class ChromiumWindow implements AppWindow {
   readonly contents: Page;
   private readonly emitter = new EventEmitter();
-  private cdp: CDPSession | null = null;
   private windowId: number | null = null;
+  /** Set once the window's bridge is attached, before its page loads. */
+  transport: PageTransport | null = null;
   private shownOnce = false;
   /** The one address the shell itself is loading; any other navigation is stopped. */
   allowedNavigation: string | null = null;
@@ -121,7 +160,6 @@ class ChromiumWindow implements AppWindow {
   constructor(
     readonly role: WindowRole,
     page: Page,
-    private readonly context: BrowserContext,
   ) {
     this.contents = page;
     page.on("load", () => {
@@ -177,6 +215,10 @@ class ChromiumWindow implements AppWindow {
     this.emit("bridge-script-error", new Error(message));
   }
 
+  emitFrameRemoved(): void {
+    this.emit("child-frame-removed");
+  }
+
   async load(url: string): Promise<void> {
     this.allowedNavigation = url;
     try {
@@ -187,12 +229,13 @@ class ChromiumWindow implements AppWindow {
   }
 
   private async session(): Promise<{ cdp: CDPSession; windowId: number }> {
-    if (this.cdp === null || this.windowId === null) {
-      this.cdp = await this.context.newCDPSession(this.contents);
-      const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    if (this.transport === null) throw new Error("The window is not ready");
+    const cdp = this.transport.cdp;
+    if (this.windowId === null) {
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       this.windowId = windowId;
     }
-    return { cdp: this.cdp, windowId: this.windowId };
+    return { cdp, windowId: this.windowId };
   }
 
   async show(): Promise<void> {
@@ -242,19 +285,10 @@ class ChromiumWindow implements AppWindow {
   }
 
   async send(eventName: string, payload: unknown): Promise<void> {
-    if (this.isDestroyed()) return;
+    if (this.isDestroyed() || this.transport === null) return;
     const text = payload === undefined ? "" : JSON.stringify(payload);
-    try {
-      await this.contents.evaluate(
-        ([hook, message, body]) => {
-          const deliver = (globalThis as unknown as Record<string, unknown>)[hook];
-          if (typeof deliver === "function") deliver(message, body);
-        },
-        [EVENT_HOOK_NAME, eventName, text] as const,
-      );
-    } catch {
-      // The page is navigating or gone: an event for it is simply lost, as for a closed window.
-    }
+    // A page that is navigating or gone simply misses the event, as a closed window would.
+    await this.transport.deliverToMain("event", eventName, text);
   }
 }
 
@@ -288,21 +322,69 @@ class ChromiumShell implements DesktopShell {
   }
 
   async init(): Promise<void> {
-    await this.context.route("**/*", (route) => this.serve(route));
-    await this.context.exposeBinding(BINDING_NAME, (source, kind: unknown, ...rest: unknown[]) =>
-      this.onBinding(source.page, source.frame, kind, rest),
+    await this.context.route("**/*", (route) =>
+      // A request the shell cannot place (a popup's first load has no frame yet) is aborted,
+      // never left hanging or turned into an unhandled rejection.
+      this.serve(route).catch(() => route.abort("blockedbyclient").catch(() => {})),
     );
+    await this.context.grantPermissions(["camera"], { origin: PAGE_ORIGIN });
+    this.cameraGranted = true;
+  }
+
+  /** New at every start: the binding's name and the proof of the page channel. */
+  private readonly bindingName = `b${randomBytes(12).toString("hex")}`;
+  private readonly nonce = randomBytes(18).toString("base64url");
+  private cameraGranted = false;
+  private cameraChange: Promise<void> = Promise.resolve();
+
+  private initScript(): string {
     const config: PageBridgeConfig = {
       operations: bridgeOperations,
       events: bridgeEvents,
       isMacOS: this.isMacOS,
-      bindingName: BINDING_NAME,
-      eventHookName: EVENT_HOOK_NAME,
+      nonce: this.nonce,
       chunkThreshold: CHUNKED_TRANSFER_THRESHOLD,
       chunkBytes: TRANSFER_CHUNK_BYTES,
     };
-    await this.context.addInitScript({ content: bridgeInitScript(config) });
-    await this.context.grantPermissions(["camera"], { origin: PAGE_ORIGIN });
+    return bridgeInitScript(config, { bindingName: this.bindingName, packagedPageUrl: SCREEN_PAGE_URL });
+  }
+
+  /** Attaches the bridge to a window's page before the page loads the booth's page. */
+  private async attachTransport(window: ChromiumWindow): Promise<void> {
+    window.transport = await PageTransport.attach(
+      this.context,
+      window.contents,
+      { bindingName: this.bindingName, initScript: this.initScript(), nonce: this.nonce, probeMethod: bridgeOperations[0].name },
+      {
+        message: (document, payload) => this.onMessage(window, document, payload),
+        frameAttached: (frameId) => {
+          void window.transport
+            ?.removeFrame(frameId)
+            .then(() => window.emitFrameRemoved())
+            .catch(() => {});
+        },
+        mainFrameAddress: (address) => {
+          if (window.role === "operator") this.followOperatorAddress(address);
+        },
+        documentGone: (document) => this.transfers.dropOwner(document),
+      },
+    );
+  }
+
+  /**
+   * The camera is granted while the operator page shows the packaged page, and withdrawn
+   * when it changes its address in place to anything else (the shell's own blank start page
+   * aside).
+   */
+  private followOperatorAddress(address: string): void {
+    if (address.startsWith("data:")) return;
+    const allowed = isPackagedPageAddress(address);
+    this.cameraChange = this.cameraChange.then(async () => {
+      if (allowed === this.cameraGranted || this.closing) return;
+      this.cameraGranted = allowed;
+      if (allowed) await this.context.grantPermissions(["camera"], { origin: PAGE_ORIGIN });
+      else await this.context.clearPermissions();
+    }).catch(() => {});
   }
 
   private windowOf(page: Page): ChromiumWindow | undefined {
@@ -333,10 +415,18 @@ class ChromiumShell implements DesktopShell {
     } catch {
       return route.abort();
     }
-    const frame = request.frame();
+    let frame: ReturnType<typeof request.frame>;
+    try {
+      frame = request.frame();
+    } catch {
+      // No frame to place it in: a popup's first document, which is refused anyway.
+      return route.abort("blockedbyclient");
+    }
     const page = frame.page();
     const window = this.windowOf(page);
-    if (request.isNavigationRequest() && frame === page.mainFrame() && window !== undefined) {
+    // Only the shell's own windows load anything.
+    if (window === undefined) return route.abort("blockedbyclient");
+    if (request.isNavigationRequest() && frame === page.mainFrame()) {
       const allowed = address === window.allowedNavigation || address === page.url();
       if (!allowed) {
         window.blockedNavigations.add(address);
@@ -367,33 +457,65 @@ class ChromiumShell implements DesktopShell {
     return route.fulfill({ status: 200, headers: pageHeaders(kind, contentTypeFor(file)), body });
   }
 
-  private async onBinding(page: Page, frame: unknown, kind: unknown, rest: unknown[]): Promise<unknown> {
-    const window = this.windowOf(page);
-    if (kind === "script-error") {
-      window?.emitBridgeScriptError(String(rest[0]));
-      return null;
+  /**
+   * One message through a window's binding. The sending document comes from the browser;
+   * only the main frame's own world may send chunks or error reports, and a request from any
+   * other frame reaches the sender check with nothing of it decoded.
+   */
+  private onMessage(window: ChromiumWindow, document: PageDocument, payload: string): void {
+    const transport = window.transport;
+    if (transport === null) return;
+    const isMain = transport.isMainDocument(document);
+    const call = CALL_PREFIX.exec(payload);
+    if (call !== null) {
+      void this.onCall(window, transport, document, isMain, call[1]!, call[2]!, () => {
+        const argumentsText: unknown = JSON.parse(payload.slice(call[0].length, -1));
+        return decodeArguments(argumentsText, document, this.transfers);
+      });
+      return;
     }
-    if (window === undefined) throw new Error("Untrusted frame");
-    if (kind === "part") {
-      this.transfers.acceptPart(page, rest[0], rest[1], rest[2]);
-      return null;
+    if (!isMain) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
     }
-    if (kind === "take") return this.transfers.take(page, rest[0], rest[1]);
-    if (kind !== "call") throw new Error("Unknown bridge message");
-    const name = typeof rest[0] === "string" ? rest[0] : "";
-    let reply: WireReply;
+    if (!Array.isArray(message)) return;
+    if (message[0] === "part") {
+      try {
+        this.transfers.acceptPart(document, message[1], message[2], message[3]);
+      } catch {
+        // The transfer is marked broken: its request fails when it claims the bytes.
+      }
+    } else if (message[0] === "script-error" && window.role === "operator" && typeof message[1] === "string") {
+      // The guest display's page is not logged; a report is cut before anything else reads it.
+      window.emitBridgeScriptError(message[1].slice(0, 4000));
+    }
+  }
+
+  private async onCall(
+    window: ChromiumWindow,
+    transport: PageTransport,
+    document: PageDocument,
+    isMain: boolean,
+    callId: string,
+    name: string,
+    decode: () => unknown[],
+  ): Promise<void> {
+    const sender: BridgeSender = { contents: window.contents, frame: isMain ? window.contents.mainFrame() : OTHER_FRAME };
     try {
       if (this.requestListener === null) throw new Error("The booth is still starting");
-      const args = decodeArguments(rest[1], page, this.transfers);
-      const value = await this.requestListener({ contents: page, frame: frame as PageFrame }, name, args);
-      reply = { ok: true, value: encodeReply(value, page, this.transfers) };
+      const value = await this.requestListener(sender, name, decode);
+      const reply = encodeReply(value);
+      // Chunks first: the page assembles them when the reply names them.
+      const chunks = reply.chunks.map((chunk) => transport.deliver(document, "chunk", chunk.transfer, chunk.index, chunk.base64));
+      await Promise.all(chunks);
+      await transport.deliver(document, "reply", callId, "ok", reply.text);
     } catch (error) {
-      reply =
-        error instanceof Error
-          ? { ok: false, kind: error.name || "Error", message: error.message }
-          : { ok: false, kind: "Error", message: String(error) };
+      const failure = error instanceof Error ? [error.name || "Error", error.message] : ["Error", String(error)];
+      await transport.deliver(document, "reply", callId, "error", JSON.stringify(failure));
     }
-    return reply;
   }
 
   setRequestListener(listener: BridgeRequestListener): void {
@@ -440,13 +562,19 @@ class ChromiumShell implements DesktopShell {
 
   async openWindow(options: WindowOptions): Promise<AppWindow> {
     const page = await this.newPage(options.title);
-    const window = new ChromiumWindow(options.role, page, this.context);
+    const window = new ChromiumWindow(options.role, page);
     this.windows.add(window);
     window.on("closed", () => {
       this.windows.delete(window);
-      this.transfers.dropOwner(page);
+      window.transport?.close();
       if (this.windows.size === 0 && !this.closing) this.emitShell("all-windows-closed");
     });
+    try {
+      await this.attachTransport(window);
+    } catch (error) {
+      await page.close().catch(() => {});
+      throw error;
+    }
     if (options.bounds) await window.setBounds(options.bounds).catch(() => {});
     if (options.fullscreen) await window.setFullScreen(true).catch(() => {});
     // The window's title is its page's; a page without a title of its own gets the window's.

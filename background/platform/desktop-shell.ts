@@ -72,6 +72,8 @@ export interface WindowEvents {
   "load-failed": (failure: LoadFailure) => void;
   "load-rejected": (error: Error) => void;
   "bridge-script-error": (error: Error) => void;
+  /** A frame appeared inside the page and was taken out: booth pages have none. */
+  "child-frame-removed": () => void;
   console: (message: ConsoleMessage) => void;
   "renderer-gone": (gone: RendererGone) => void;
   /**
@@ -99,8 +101,12 @@ export interface AppWindow {
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
 }
 
-/** A request from a page, already decoded; the reply or a thrown error goes back. */
-export type BridgeRequestListener = (sender: BridgeSender, name: string, args: unknown[]) => Promise<unknown>;
+/**
+ * A request from a page; the reply or a thrown error goes back. Its arguments are decoded
+ * only when `decodeArguments` is called, which the sender check comes before: a refused
+ * sender gets nothing of its request read.
+ */
+export type BridgeRequestListener = (sender: BridgeSender, name: string, decodeArguments: () => unknown[]) => Promise<unknown>;
 
 /** A further private origin the shell serves: one reply per address. */
 export type OriginServer = (address: string) => Promise<{ status: number; headers: Record<string, string>; body: Buffer | string }>;

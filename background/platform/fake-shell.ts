@@ -123,7 +123,7 @@ export class FakeShell implements DesktopShell {
   request(contents: FakeContents, name: string, args: unknown[] = [], frame: PageFrame = contents.mainFrame()): Promise<unknown> {
     if (this.listener === null) return Promise.reject(new Error("No request listener"));
     const sender: BridgeSender = { contents, frame };
-    return this.listener(sender, name, args);
+    return this.listener(sender, name, () => args);
   }
 
   async openWindow(options: WindowOptions): Promise<FakeWindow> {

@@ -7,6 +7,16 @@ import { AI_ASSET_ORIGIN } from "../../bridge/ai-assets.js";
 export const PAGE_ORIGIN = "https://tazu-app.invalid";
 export const SCREEN_PAGE_URL = `${PAGE_ORIGIN}/index.html`;
 
+/** Whether an address is the packaged screen page itself (query and fragment aside). */
+export function isPackagedPageAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.origin === PAGE_ORIGIN && url.pathname === new URL(SCREEN_PAGE_URL).pathname;
+  } catch {
+    return false;
+  }
+}
+
 export function screenPageUrl(query?: Record<string, string>): string {
   const url = new URL(SCREEN_PAGE_URL);
   for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
@@ -71,8 +81,10 @@ export const CONTENT_SECURITY_POLICY = [
   "media-src 'self' data: blob: mediastream:",
   `connect-src 'self' data: blob: ${AI_ASSET_ORIGIN}`,
   "worker-src 'self' blob:",
-  "frame-src 'self'",
-  "frame-ancestors 'self'",
+  // The screen program uses no frames: a frame inside a booth page could act as the page.
+  "frame-src 'none'",
+  "child-src 'none'",
+  "frame-ancestors 'none'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
