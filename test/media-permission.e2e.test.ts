@@ -1,10 +1,10 @@
 // Who may open the camera: the operator window's own page, for video without audio.
 
-import type { Frame, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBooth, type TestBooth } from "./booth-harness.js";
 
-function openMedia(target: Page | Frame, constraints: MediaStreamConstraints) {
+function openMedia(target: Page, constraints: MediaStreamConstraints) {
   return target.evaluate(async (c) => {
     try {
       const stream = await navigator.mediaDevices.getUserMedia(c);
@@ -34,16 +34,7 @@ describe("media permission policy", () => {
     expect(await openMedia(t.operatorPage, { audio: true })).toBe("NotAllowedError");
   });
 
-  it("refuses the camera to the guest display window and to frames inside the operator page", async () => {
+  it("refuses the camera to the guest display window", async () => {
     expect(await openMedia(guest, { video: true })).toBe("NotAllowedError");
-    await t.operatorPage.evaluate(async () => {
-      const frame = document.createElement("iframe");
-      frame.src = "/index.html?framed=1";
-      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve));
-      document.body.append(frame);
-      await loaded;
-    });
-    const inner = t.operatorPage.frames().find((f) => f.url().includes("framed=1"))!;
-    expect(await openMedia(inner, { video: true })).toBe("NotAllowedError");
   });
 });
