@@ -156,11 +156,15 @@ export function installTazu(config: PageBridgeConfig, binding: (message: string)
     const chunks = apply(mapGet, incomingChunks, [transfer]) as Map<number, Uint8Array> | undefined;
     apply(mapDelete, incomingChunks, [transfer]);
     const bytes = new Bytes(length);
+    let offset = 0;
     for (let index = 0; index < parts; index += 1) {
       const chunk = chunks === undefined ? undefined : (apply(mapGet, chunks, [index]) as Uint8Array | undefined);
-      if (chunk === undefined) throw new ErrorClass("A byte array did not arrive complete");
-      apply(setBytes, bytes, [chunk, index * chunkBytes]);
+      const size = chunk === undefined ? 0 : apply(byteLengthOf, chunk, []);
+      if (chunk === undefined || offset + size > length) throw new ErrorClass("A byte array did not arrive complete");
+      apply(setBytes, bytes, [chunk, offset]);
+      offset += size;
     }
+    if (offset !== length) throw new ErrorClass("A byte array did not arrive complete");
     return bytes;
   }
 

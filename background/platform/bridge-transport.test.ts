@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TRANSFER_CHUNK_BYTES } from "../../bridge/page-bridge.js";
-import { decodeArguments, encodeReply, MAX_ARGUMENT_DEPTH, TransferStore } from "./bridge-transport.js";
+import { decodeArguments, encodeReply, MAX_ARGUMENT_DEPTH, REPLY_CHUNK_BYTES, TransferStore } from "./bridge-transport.js";
 
 const pageA = {};
 const pageB = {};
@@ -101,11 +101,11 @@ describe("replies", () => {
     const small = encodeReply({ bytes: Buffer.from([9, 8]) });
     expect(JSON.parse(small.text)).toEqual({ bytes: { $bytes: "CQg=" } });
     expect(small.chunks).toEqual([]);
-    const big = new Uint8Array(TRANSFER_CHUNK_BYTES * 3 - 1).map((_, i) => i % 253);
+    const big = new Uint8Array(REPLY_CHUNK_BYTES * 4 - 1).map((_, i) => i % 253);
     const reply = encodeReply({ bytes: big });
     const { bytes: ref } = JSON.parse(reply.text) as { bytes: { $bytes: { transfer: string; length: number; parts: number } } };
-    expect(ref.$bytes).toMatchObject({ length: big.length, parts: 3 });
-    expect(reply.chunks.map((c) => [c.transfer, c.index])).toEqual([0, 1, 2].map((i) => [ref.$bytes.transfer, i]));
+    expect(ref.$bytes).toMatchObject({ length: big.length, parts: 4 });
+    expect(reply.chunks.map((c) => [c.transfer, c.index])).toEqual([0, 1, 2, 3].map((i) => [ref.$bytes.transfer, i]));
     expect(Buffer.concat(reply.chunks.map((c) => Buffer.from(c.base64, "base64")))).toEqual(Buffer.from(big));
     expect(encodeReply(undefined).text).toBe("null");
   });

@@ -21,6 +21,9 @@ const MAX_CHUNK_BASE64 = Math.ceil(TRANSFER_CHUNK_BYTES / 3) * 4;
 /** The page names its transfers by random UUIDs. */
 const TRANSFER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+/** Reply chunks: each is one delivery into the page, which takes them as they come. */
+export const REPLY_CHUNK_BYTES = 64 * 1024;
+
 export const INCOMPLETE_BYTE_ARRAY = "A byte array did not arrive complete";
 
 export class BridgeArgumentError extends Error {}
@@ -205,8 +208,8 @@ export function encodeReply(value: unknown): EncodedReply {
     if (bytes.byteLength > MAX_TRANSFER_BYTES) throw new Error("The reply is too large to send");
     const transfer = randomUUID();
     let index = 0;
-    for (let offset = 0; offset < view.length; offset += TRANSFER_CHUNK_BYTES, index += 1) {
-      chunks.push({ transfer, index, base64: view.subarray(offset, offset + TRANSFER_CHUNK_BYTES).toString("base64") });
+    for (let offset = 0; offset < view.length; offset += REPLY_CHUNK_BYTES, index += 1) {
+      chunks.push({ transfer, index, base64: view.subarray(offset, offset + REPLY_CHUNK_BYTES).toString("base64") });
     }
     return { $bytes: { transfer, length: bytes.byteLength, parts: index } };
   });
