@@ -1,0 +1,55 @@
+// The script every document of a booth window runs before its own code: it builds `tazu`
+// (the binding taken and deleted first), keeps the camera to the operator page at its own
+// address, and installs the close guard of the operator page.
+
+import { installTazu, type PageBridgeConfig } from "../../bridge/page-bridge.js";
+
+/** What the init script needs besides the bridge's own configuration. */
+export interface InitScriptOptions {
+  bindingName: string;
+  packagedPageUrl: string;
+}
+
+export function bridgeInitScript(config: PageBridgeConfig, options: InitScriptOptions): string {
+  return `(() => {
+  const g = globalThis;
+  const bindingName = ${JSON.stringify(options.bindingName)};
+  const binding = g[bindingName];
+  // Page code reaches the background only through \`tazu\`.
+  delete g[bindingName];
+  if (typeof binding !== "function") return;
+  const stringify = JSON.stringify;
+  try {
+    (${installTazu.toString()})(${JSON.stringify(config)}, binding);
+  } catch (error) {
+    binding(stringify(["script-error", String(error && error.message || error)]));
+  }
+  const packaged = new URL(${JSON.stringify(options.packagedPageUrl)});
+  const isTop = g.top === g;
+  const isOperatorPage = () => isTop && location.origin === packaged.origin && location.pathname === packaged.pathname &&
+    new URLSearchParams(location.search).get("guestDisplay") !== "1";
+  // The camera belongs to the operator page alone: never to a frame, nor to the page once it
+  // has left the packaged page's address. The background withdraws the grant as well; this
+  // closes the moment in between.
+  if (typeof MediaDevices === "function") {
+    const getUserMedia = MediaDevices.prototype.getUserMedia;
+    const apply = Reflect.apply;
+    const Refusal = DOMException;
+    const PromiseClass = Promise;
+    Object.defineProperty(MediaDevices.prototype, "getUserMedia", {
+      value: function getUserMedia_(constraints) {
+        if (!isOperatorPage()) return PromiseClass.reject(new Refusal("Permission denied", "NotAllowedError"));
+        return apply(getUserMedia, this, [constraints]);
+      },
+      writable: false,
+      configurable: false,
+    });
+  }
+  // The close guard: a window-manager close of the operator page raises a before-unload
+  // dialog, which the shell answers for the background (keep or let close).
+  if (isTop && location.origin === packaged.origin && new URLSearchParams(location.search).get("guestDisplay") !== "1") {
+    addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
+  }
+})();`;
+}
+
