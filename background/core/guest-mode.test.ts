@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createBoothState } from "./booth-state.js";
 import { GuestExitPinStore } from "./guest-exit-pin-store.js";
-import { createGuestModeHandlers, GUEST_MODE_FILE, readGuestModeState } from "./guest-mode.js";
+import { createGuestModeHandlers, GUEST_MODE_FILE, GUEST_MODE_NOT_SAVED, readGuestModeState } from "./guest-mode.js";
 
 const folders: string[] = [];
 afterEach(() => folders.splice(0).forEach((f) => rmSync(f, { recursive: true, force: true })));
@@ -42,16 +42,34 @@ describe("guest mode flag", () => {
     expect(logged).toEqual(events);
   });
 
-  it("writes the flag before it takes effect, and keeps the old one when the write fails", async () => {
+  it("writes the flag before entering takes effect, and refuses to enter when the write fails", async () => {
     const { folder, state, call, logged } = setup();
     await expect(call("setGuestModeActive", "true")).rejects.toThrow("Invalid Guest mode state.");
-    await expect(call("setGuestModeActive", true)).resolves.toBe(true);
-    expect(readFileSync(join(folder, GUEST_MODE_FILE), "utf8")).toBe('{"active":true}');
     // A folder in the temporary file's place makes the write fail.
     mkdirSync(join(folder, `${GUEST_MODE_FILE}.tmp`));
-    await expect(call("setGuestModeActive", false)).rejects.toThrow("Could not update Guest mode state.");
-    expect(state.guestModeOn).toBe(true);
+    await expect(call("setGuestModeActive", true)).rejects.toThrow("Could not update Guest mode state.");
+    expect(state.guestModeOn).toBe(false);
+    expect(existsSync(join(folder, GUEST_MODE_FILE))).toBe(false);
     expect(logged).toEqual(["guest-mode-state-write-failed"]);
+    rmSync(join(folder, `${GUEST_MODE_FILE}.tmp`), { recursive: true });
+    await expect(call("setGuestModeActive", true)).resolves.toBe(true);
+    expect(readFileSync(join(folder, GUEST_MODE_FILE), "utf8")).toBe('{"active":true}');
+  });
+
+  it("leaves guest mode when the flag cannot be written, says so in the last error, and saves it at the next change", async () => {
+    const { folder, state, call, logged } = setup();
+    await call("setGuestExitPin", null, "2468");
+    await call("setGuestModeActive", true);
+    mkdirSync(join(folder, `${GUEST_MODE_FILE}.tmp`));
+    expect(await call("verifyGuestExitPin", "2468")).toBe(true);
+    await expect(call("setGuestModeActive", false)).resolves.toBe(false);
+    expect(state).toMatchObject({ guestModeOn: false, appLastError: GUEST_MODE_NOT_SAVED });
+    expect(readFileSync(join(folder, GUEST_MODE_FILE), "utf8")).toBe('{"active":true}');
+    expect(logged).toEqual(["guest-mode-state-write-failed"]);
+    rmSync(join(folder, `${GUEST_MODE_FILE}.tmp`), { recursive: true });
+    await expect(call("setGuestModeActive", false)).resolves.toBe(false);
+    expect(readFileSync(join(folder, GUEST_MODE_FILE), "utf8")).toBe('{"active":false}');
+    expect(state.appLastError).toBeNull();
   });
 
   it("leaves guest mode only within 30 s of a correct exit PIN, once, while a PIN is set", async () => {
