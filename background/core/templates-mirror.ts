@@ -25,11 +25,18 @@ export function isTemplatesMirrorText(value: unknown): value is string {
   return typeof value === "string" && value.length <= MAX_TEMPLATES_MIRROR_LENGTH;
 }
 
-/** The mirror's text; "" when it is absent, unreadable or too long. Never fails. */
+/** The mirror's text; "" when it is absent, unreadable, too long or not JSON. Never fails. */
 export function readTemplatesMirror(userDataPath: string): string {
   // A file far too large is never read into memory.
   const read = readStateFile(join(userDataPath, TEMPLATES_MIRROR_FILE_NAME), MAX_TEMPLATES_MIRROR_BYTES);
-  return read.kind === "text" && read.text.length <= MAX_TEMPLATES_MIRROR_LENGTH ? read.text : "";
+  if (read.kind !== "text" || read.text.length > MAX_TEMPLATES_MIRROR_LENGTH) return "";
+  // Checked as it was on saving, so a damaged mirror reads as empty here and not in the page.
+  try {
+    JSON.parse(read.text);
+  } catch {
+    return "";
+  }
+  return read.text;
 }
 
 /** Replaces the mirror with the text: a temporary file beside it, then a rename over it. */
