@@ -1,10 +1,12 @@
 // The operator's app settings and their file `settings.json` in the per-user data folder.
 
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
+import { readStateFile } from "./state-file.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";
+/** Three short keys fit in far less; anything larger is not a settings record. */
+const MAX_SETTINGS_BYTES = 64 * 1024;
 
 export interface AppSettings {
   language: "th" | "en";
@@ -35,11 +37,13 @@ export function isValidSettings(value: unknown): value is AppSettings {
 
 /** The stored settings, or the defaults when the file is missing, unreadable or invalid. Never fails. */
 export function readSettings(userDataPath: string): AppSettings {
+  const read = readStateFile(join(userDataPath, SETTINGS_FILE_NAME), MAX_SETTINGS_BYTES);
+  if (read.kind !== "text") return defaultSettings();
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(userDataPath, SETTINGS_FILE_NAME), "utf8"));
+    const parsed: unknown = JSON.parse(read.text);
     if (isValidSettings(parsed)) return parsed;
   } catch {
-    // Missing, unreadable or not JSON: the defaults hold until the next save replaces the file.
+    // Not JSON: the defaults hold until the next save replaces the file.
   }
   return defaultSettings();
 }

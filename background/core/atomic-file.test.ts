@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { ensureDirectory, replaceFileAtomically, temporaryPathFor, type ReplaceOptions } from "./atomic-file.js";
@@ -35,6 +36,21 @@ describe("replaceFileAtomically", () => {
     replaceFileAtomically(target, "{}", { temporaryName: "fixed", flush: false });
     expect(readFileSync(target, "utf8")).toBe("{}");
     expect(modeOf(target)).toBe(0o600);
+  });
+
+  it.each<[string, (temporary: string) => void]>([
+    ["a FIFO", (temporary) => execFileSync("mkfifo", [temporary])],
+    ["a link", (temporary) => symlinkSync(join(dir, "victim"), temporary)],
+  ])("fails at once, without writing through it, when %s holds the fixed temporary name", (_label, plant) => {
+    const target = join(dir, "settings.json");
+    writeFileSync(target, "old");
+    writeFileSync(join(dir, "victim"), "not to be overwritten");
+    plant(`${target}.tmp`);
+    expect(() => replaceFileAtomically(target, "new", { temporaryName: "fixed", flush: false })).toThrow(
+      expect.objectContaining({ code: expect.any(String) }),
+    );
+    expect(readFileSync(target, "utf8")).toBe("old");
+    expect(readFileSync(join(dir, "victim"), "utf8")).toBe("not to be overwritten");
   });
 
   it.each(variants)("removes its temporary file when the rename fails, keeping the target (%o)", (options) => {

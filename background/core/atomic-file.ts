@@ -3,7 +3,7 @@
 // sees either the old file or the new one, never a half-written one.
 
 import { randomUUID } from "node:crypto";
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, constants as fsConstants, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 
 export interface ReplaceOptions {
   /**
@@ -16,6 +16,14 @@ export interface ReplaceOptions {
   flush: boolean;
 }
 
+/**
+ * A reused fixed name is opened without following a link (a link planted there would have
+ * its target overwritten) and without waiting (a FIFO there would hang the writer); where
+ * the platform lacks the flags (Windows), the regular-file test after opening remains.
+ */
+const FIXED_TEMPORARY_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
 export function temporaryPathFor(target: string, temporaryName: ReplaceOptions["temporaryName"]): string {
   return temporaryName === "fixed" ? `${target}.tmp` : `${target}.${randomUUID()}.tmp`;
 }
@@ -27,11 +35,14 @@ export function temporaryPathFor(target: string, temporaryName: ReplaceOptions["
  */
 export function replaceFileAtomically(target: string, data: string | Uint8Array, options: ReplaceOptions): void {
   const temporaryPath = temporaryPathFor(target, options.temporaryName);
-  const fd = openSync(temporaryPath, options.temporaryName === "fixed" ? "w" : "wx", 0o600);
+  const fd = openSync(temporaryPath, options.temporaryName === "fixed" ? FIXED_TEMPORARY_FLAGS : "wx", 0o600);
   try {
     try {
-      // A reused fixed name keeps the mode it was created with; make it owner-only again.
-      if (options.temporaryName === "fixed") fchmodSync(fd, 0o600);
+      if (options.temporaryName === "fixed") {
+        if (!fstatSync(fd).isFile()) throw Object.assign(new Error(`Not a regular file: ${temporaryPath}`), { code: "EFTYPE" });
+        // A reused fixed name keeps the mode it was created with; make it owner-only again.
+        fchmodSync(fd, 0o600);
+      }
       writeAll(fd, data);
       if (options.flush) fsyncSync(fd);
     } finally {

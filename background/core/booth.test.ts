@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -81,6 +81,22 @@ describe("start-up", () => {
     expect(exits).toEqual([0]);
     expect(shell.windows).toHaveLength(0);
     expect(booth.shell).toBeNull();
+  });
+
+  it("removes the temporary files of killed writes before anything runs, and logs how many", async () => {
+    const { platform, log, userDataPath } = platformFor();
+    writeFileSync(join(userDataPath, "events.json.0b7e6a52-3c1d-4f0e-9a4b-1c2d3e4f5a6b.tmp"), "{");
+    writeFileSync(join(userDataPath, "settings.json.tmp"), "{");
+    await startBooth(platform);
+    expect(readdirSync(userDataPath)).not.toContain("settings.json.tmp");
+    expect(log()).toContainEqual(expect.objectContaining({ event: "data-folder-leftovers-removed", count: 2 }));
+  });
+
+  it("leaves the data folder alone when another copy holds the lock", async () => {
+    const { platform, userDataPath } = platformFor({ acquireSingleInstanceLock: async () => null });
+    writeFileSync(join(userDataPath, "settings.json.tmp"), "{");
+    await startBooth(platform);
+    expect(readdirSync(userDataPath)).toContain("settings.json.tmp");
   });
 
   it("logs a failed restore and goes on starting", async () => {

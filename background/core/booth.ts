@@ -19,6 +19,7 @@ import { GuestExitPinStore } from "./guest-exit-pin-store.js";
 import { EventStore } from "./event-store.js";
 import { CaptureAuthorizations } from "./capture-authorizations.js";
 import { CaptureSessionStore } from "./capture-session-store.js";
+import { removeDataFolderLeftovers } from "./data-folder-leftovers.js";
 import { FONTS_FOLDER_NAME, FontStore } from "./font-store.js";
 import { readGuestModeState } from "./guest-mode.js";
 import { showGuestDisplayWindow } from "./guest-display-window.js";
@@ -89,7 +90,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   let quitting: Promise<void> | null = null;
   const removeProcessHandlers = installProcessHandlers(platform.processEvents, state, logEvent);
   let pinStore: GuestExitPinStore | null = null;
-  const guestExitPinStore = () => (pinStore ??= new GuestExitPinStore(userDataPath, () => platform.now().getTime()));
+  const guestExitPinStore = () => (pinStore ??= new GuestExitPinStore(userDataPath, () => platform.now().getTime(), logEvent));
   let events: EventStore | null = null;
   const eventStore = () => (events ??= new EventStore(userDataPath, platform.now));
   let fonts: FontStore | null = null;
@@ -158,6 +159,11 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     platform.exit(0);
     return booth;
   }
+
+  // Only the copy that holds the lock, and before any request can write: the temporary
+  // files of writes that a kill cut off.
+  const leftovers = removeDataFolderLeftovers(userDataPath, fontStore());
+  if (leftovers.length > 0) logEvent("data-folder-leftovers-removed", undefined, { count: leftovers.length });
 
   // Ready sequence, in order: the private origins are served from the shell's start.
   shell = await platform.launchShell({

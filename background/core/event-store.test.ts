@@ -98,7 +98,7 @@ describe("EventStore", () => {
     writeFileSync(eventsPath(), "not json");
     expect(store.get(event.id)).toEqual(event);
     // Another instance reads the file afresh.
-    expect(() => openStore().list()).toThrow(new Error("Event data is damaged; existing data was preserved"));
+    expect(() => openStore().list()).toThrow(new Error("Event data in events.json is damaged; existing data was preserved"));
   });
 
   it("hands out copies that cannot change the store", () => {
@@ -208,14 +208,14 @@ describe("a damaged, invalid or unsafe events.json", () => {
   const documentText = (activeEventId: unknown, events: unknown[]) => JSON.stringify({ schemaVersion: 1, activeEventId, events });
 
   it.each<[string, string, string]>([
-    ["does not parse", '{"schemaVersion":1,', "Event data is damaged; existing data was preserved"],
-    ["names an active event that does not exist", documentText(randomUUID(), [record()]), "Event data is invalid; existing data was preserved"],
-    ["holds a day that does not exist", documentText(null, [record({ date: "2024-02-31" })]), "Event data is invalid; existing data was preserved"],
-    ["holds two events with one id", documentText(null, [record({ id: shared }), record({ id: shared.toUpperCase() })]), "Event data is invalid; existing data was preserved"],
-    ["holds an empty name", documentText(null, [record({ name: "" })]), "Event data is invalid; existing data was preserved"],
-    ["holds a receipt message of 81 characters", documentText(null, [record({ receiptMessage: "m".repeat(81) })]), "Event data is invalid; existing data was preserved"],
-    ["has schema version 2", JSON.stringify({ schemaVersion: 2, activeEventId: null, events: [] }), "Event data is invalid; existing data was preserved"],
-    ["is a list", "[]", "Event data is invalid; existing data was preserved"],
+    ["does not parse", '{"schemaVersion":1,', "Event data in events.json is damaged; existing data was preserved"],
+    ["names an active event that does not exist", documentText(randomUUID(), [record()]), "Event data in events.json is invalid; existing data was preserved"],
+    ["holds a day that does not exist", documentText(null, [record({ date: "2024-02-31" })]), "Event data in events.json is invalid; existing data was preserved"],
+    ["holds two events with one id", documentText(null, [record({ id: shared }), record({ id: shared.toUpperCase() })]), "Event data in events.json is invalid; existing data was preserved"],
+    ["holds an empty name", documentText(null, [record({ name: "" })]), "Event data in events.json is invalid; existing data was preserved"],
+    ["holds a receipt message of 81 characters", documentText(null, [record({ receiptMessage: "m".repeat(81) })]), "Event data in events.json is invalid; existing data was preserved"],
+    ["has schema version 2", JSON.stringify({ schemaVersion: 2, activeEventId: null, events: [] }), "Event data in events.json is invalid; existing data was preserved"],
+    ["is a list", "[]", "Event data in events.json is invalid; existing data was preserved"],
   ])("one that %s fails every request and stays byte-identical", async (_label, text, message) => {
     mkdirSync(dataFolder(), { recursive: true });
     writeFileSync(eventsPath(), text);

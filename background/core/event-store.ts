@@ -3,14 +3,23 @@
 // copy only after the file is in place, so a failed write leaves both as they were.
 
 import { randomUUID } from "node:crypto";
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { EventList, EventRecord } from "../../bridge/records.js";
 import { isUuidV4 } from "../../bridge/uuid.js";
 import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
 import type { RequestHandler } from "./request-registry.js";
+import { readStateFile } from "./state-file.js";
 
 export const EVENTS_FILE_NAME = "events.json";
+/**
+ * Far above any real list (an event record is at most a few kilobytes); a larger file is
+ * refused like any other unsafe one instead of being read into memory.
+ */
+const MAX_EVENTS_FILE_BYTES = 64 * 1024 * 1024;
+// The file is named and its content never quoted: the parser's own text could echo it.
+export const EVENTS_DAMAGED = "Event data in events.json is damaged; existing data was preserved";
+export const EVENTS_INVALID = "Event data in events.json is invalid; existing data was preserved";
+export const EVENTS_UNSAFE = "Event data file is not safe";
 
 export interface EventDocument {
   schemaVersion: 1;
@@ -26,9 +35,6 @@ export interface ValidEventDetails {
   notes: string;
   receiptMessage: string;
 }
-
-/** Where the platform has it (not on Windows), opening refuses a symbolic link. */
-const READ_WITHOUT_FOLLOWING = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
 
 const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
@@ -203,18 +209,20 @@ export class EventStore {
 
   read(): EventDocument {
     if (this.#document !== null) return this.#document;
-    const text = this.#readFile();
-    if (text === null) {
+    // Never through a link, never a FIFO or a device, never an endless file.
+    const read = readStateFile(this.path, MAX_EVENTS_FILE_BYTES);
+    if (read.kind === "missing") {
       this.#document = emptyDocument();
       return this.#document;
     }
+    if (read.kind === "unreadable") throw read.error ?? new Error(EVENTS_UNSAFE);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      throw new Error("Event data is damaged; existing data was preserved", { cause: error });
+      parsed = JSON.parse(read.text);
+    } catch {
+      throw new Error(EVENTS_DAMAGED);
     }
-    if (!isValidEventDocument(parsed)) throw new Error("Event data is invalid; existing data was preserved");
+    if (!isValidEventDocument(parsed)) throw new Error(EVENTS_INVALID);
     this.#document = parsed;
     return parsed;
   }
@@ -223,23 +231,6 @@ export class EventStore {
     ensureDirectory(this.#folder);
     replaceFileAtomically(this.path, JSON.stringify(document), { temporaryName: "unique", flush: true });
     this.#document = document;
-  }
-
-  /** The file's text, or null when there is none; a link or anything but a regular file is refused. */
-  #readFile(): string | null {
-    try {
-      if (!lstatSync(this.path).isFile()) throw unsafeFile();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw error;
-    }
-    const fd = openSync(this.path, READ_WITHOUT_FOLLOWING);
-    try {
-      if (!fstatSync(fd).isFile()) throw unsafeFile();
-      return readFileSync(fd, "utf8");
-    } finally {
-      closeSync(fd);
-    }
   }
 
   #record(id: string, details: ValidEventDetails): EventRecord {
@@ -254,10 +245,6 @@ export class EventStore {
       updatedAt: now,
     };
   }
-}
-
-function unsafeFile(): Error {
-  return new Error("Event data file is not safe");
 }
 
 // ---------------------------------------------------------------- bridge requests

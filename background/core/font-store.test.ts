@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -184,6 +185,46 @@ describe("FontStore", () => {
     expect(store.list()).toEqual([good]);
     const added = store.add(fakeFont(5), "E.ttf");
     expect(JSON.parse(readFileSync(indexPath(), "utf8"))).toEqual({ schemaVersion: 1, fonts: [good, added] });
+  });
+
+  it("refuses a font file that is a link, a FIFO or a folder instead of following or waiting on it", () => {
+    const store = openStore();
+    const record = store.add(fakeFont(1), "A.ttf");
+    const path = join(fontsFolder(), record.fileName);
+    const elsewhere = join(dir, "elsewhere.ttf");
+    writeFileSync(elsewhere, fakeFont(1));
+    for (const plant of [() => symlinkSync(elsewhere, path), () => execFileSync("mkfifo", [path]), () => mkdirSync(path)]) {
+      rmSync(path, { recursive: true, force: true });
+      plant();
+      expect(() => store.read(record.id)).toThrow(new Error("Font file is not safe"));
+    }
+  });
+
+  it("at start-up removes temporary files of killed writes and font files that no entry names", () => {
+    const store = openStore();
+    const kept = store.add(fakeFont(1), "A.ttf");
+    const hidden = { ...kept, id: idOf(fakeFont(2)), fileName: `${idOf(fakeFont(2))}.ttf`, byteLength: 1.5 };
+    writeFileSync(indexPath(), JSON.stringify({ schemaVersion: 1, fonts: [kept, hidden] }));
+    const uuid = "0b7e6a52-3c1d-4f0e-9a4b-1c2d3e4f5a6b";
+    const leftovers = [`font-index.json.${uuid}.tmp`, `${idOf(fakeFont(3))}.woff2.${uuid}.tmp`, `${idOf(fakeFont(4))}.otf`];
+    const others = [hidden.fileName, "notes.txt", `${idOf(fakeFont(5))}.eot`, `font-index.json.other.tmp`, `${idOf(fakeFont(6)).toUpperCase()}.ttf`];
+    for (const name of [...leftovers, ...others]) writeFileSync(join(fontsFolder(), name), "x");
+    expect(store.removeLeftovers().sort()).toEqual([...leftovers].sort());
+    expect(readdirSync(fontsFolder()).sort()).toEqual([kept.fileName, "font-index.json", ...others].sort());
+    expect(store.list()).toEqual([kept]);
+    // The font whose add was cut off can be added again.
+    expect(store.add(fakeFont(4), "D.ttf")).toMatchObject({ id: idOf(fakeFont(4)) });
+  });
+
+  it("at start-up keeps every font file while the index cannot be read", () => {
+    const store = openStore();
+    const record = store.add(fakeFont(1), "A.ttf");
+    const temporary = `font-index.json.0b7e6a52-3c1d-4f0e-9a4b-1c2d3e4f5a6b.tmp`;
+    writeFileSync(join(fontsFolder(), temporary), "{");
+    writeFileSync(indexPath(), "{");
+    expect(store.removeLeftovers()).toEqual([temporary]);
+    expect(readdirSync(fontsFolder()).sort()).toEqual([record.fileName, "font-index.json"].sort());
+    expect(openStore().removeLeftovers()).toEqual([]);
   });
 
   it.each<[string, string, string]>([

@@ -4,7 +4,7 @@
 // finds the same font on any booth that holds the same file.
 
 import { createHash } from "node:crypto";
-import { constants as fsConstants, lstatSync, readFileSync, rmSync } from "node:fs";
+import { constants as fsConstants, readdirSync, rmSync } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { FontFormat, FontImportResult, FontReadResult, FontRecord } from "../../bridge/records.js";
@@ -13,6 +13,7 @@ import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
 import { isOpen, type BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
 import type { RequestHandler } from "./request-registry.js";
+import { isTemporaryNameOf, readStateFile, readStateFileBytes, removeLeftoverTemporaryFiles } from "./state-file.js";
 import { isFontId } from "../../bridge/template-rules.js";
 
 export const FONTS_FOLDER_NAME = "fonts";
@@ -23,8 +24,12 @@ export const MAX_FONT_BYTES = 3_145_728;
 export const MAX_IMPORTED_FILES = 20;
 const MAX_FONT_NAME_ARGUMENT = 200;
 const MAX_DISPLAY_NAME = 60;
-/** Where the platform has it (not on Windows), opening refuses a symbolic link. */
-const READ_WITHOUT_FOLLOWING = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+/** Thirty records of a few hundred bytes; far larger is not an index this store wrote. */
+const MAX_FONT_INDEX_BYTES = 1024 * 1024;
+/** Where the platform has them (not on Windows), opening refuses a link and never waits on a FIFO. */
+const READ_WITHOUT_FOLLOWING = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+/** The name the store gives a font file: its id and its format. */
+const FONT_FILE_NAME = /^[0-9a-f]{32}\.(?:ttf|otf|woff|woff2)$/;
 
 export interface FontIndexDocument {
   schemaVersion: 1;
@@ -83,14 +88,23 @@ function removeQuietly(path: string): void {
   }
 }
 
-/** Whether `path` is a regular file holding exactly these bytes. */
+/** Whether `path` is a regular file (no link) holding exactly these bytes. */
 function holdsSameBytes(path: string, bytes: Uint8Array): boolean {
-  try {
-    const stats = lstatSync(path);
-    return stats.isFile() && stats.size === bytes.byteLength && Buffer.from(readFileSync(path)).equals(bytes);
-  } catch {
-    return false;
-  }
+  const read = readStateFileBytes(path, MAX_FONT_BYTES);
+  return read.kind === "bytes" && read.bytes.equals(bytes);
+}
+
+/** The temporary name of a font file's atomic replace: the file's name, a dot, a UUID, ".tmp". */
+function isFontFileTemporary(name: string): boolean {
+  const fileName = /^([0-9a-f]{32}\.(?:ttf|otf|woff|woff2))\./.exec(name)?.[1];
+  return fileName !== undefined && isTemporaryNameOf(fileName, "unique")(name);
+}
+
+const isFontIndexTemporary = isTemporaryNameOf(FONT_INDEX_FILE_NAME, "unique");
+
+/** The error a missing file gives, as the file system words it. */
+function missingFileError(path: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), { code: "ENOENT", errno: -2, syscall: "open", path });
 }
 
 export class FontStore {
@@ -146,7 +160,11 @@ export class FontStore {
     if (!isFontId(id)) throw new Error("Invalid font ID");
     const record = this.readIndex().fonts.find((font) => font.id === id);
     if (record === undefined) throw new Error("Font not found");
-    const bytes = readFileSync(join(this.folder, record.fileName));
+    const path = join(this.folder, record.fileName);
+    const read = readStateFileBytes(path, MAX_FONT_BYTES);
+    if (read.kind === "missing") throw missingFileError(path);
+    if (read.kind === "unreadable") throw read.error ?? new Error("Font file is not safe");
+    const { bytes } = read;
     return { record, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
   }
 
@@ -162,29 +180,61 @@ export class FontStore {
 
   /** The index with every record that breaks a rule left out; a damaged index is an error, never overwritten. */
   readIndex(): FontIndexDocument {
-    let text: string;
+    return { schemaVersion: 1, fonts: this.#readEntries().filter(isValidFontRecord) };
+  }
+
+  /**
+   * Removes what killed writes left: temporary files of the index and of font files, and
+   * font files that no index entry names (an add cut off before its entry was written, or
+   * a remove cut off after). A font added again later is written anew. Nothing is removed
+   * while the index cannot be read: its files are preserved with it. Returns the names removed.
+   */
+  removeLeftovers(): string[] {
+    const removed = removeLeftoverTemporaryFiles(this.folder, (name) => isFontIndexTemporary(name) || isFontFileTemporary(name));
+    let entries: unknown[];
     try {
-      text = readFileSync(this.indexPath, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { schemaVersion: 1, fonts: [] };
-      throw error;
+      entries = this.#readEntries();
+    } catch {
+      return removed;
     }
+    // Every name an entry gives counts, also that of an entry hidden for breaking a rule.
+    const named = new Set(entries.map((entry) => (entry as { fileName?: unknown } | null)?.fileName).filter((name) => typeof name === "string"));
+    let names: string[];
+    try {
+      names = readdirSync(this.folder);
+    } catch {
+      return removed;
+    }
+    const unrecorded = new Set(names.filter((name) => FONT_FILE_NAME.test(name) && !named.has(name)));
+    return [...removed, ...removeLeftoverTemporaryFiles(this.folder, (name) => unrecorded.has(name))];
+  }
+
+  /** The index's entries as stored, before the record rules are applied. */
+  #readEntries(): unknown[] {
+    const read = readStateFile(this.indexPath, MAX_FONT_INDEX_BYTES);
+    if (read.kind === "missing") return [];
+    // A file that cannot be read counts as damaged; a failing disk keeps its own error.
+    if (read.kind === "unreadable") throw read.error ?? damagedIndex();
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      throw new Error("Font index is damaged; existing files were preserved.", { cause: error });
+      parsed = JSON.parse(read.text);
+    } catch {
+      throw damagedIndex();
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw invalidIndex();
     const { schemaVersion, fonts } = parsed as Record<string, unknown>;
     if (schemaVersion !== 1 || !Array.isArray(fonts)) throw invalidIndex();
-    return { schemaVersion: 1, fonts: fonts.filter(isValidFontRecord) };
+    return fonts;
   }
 
   writeIndex(document: FontIndexDocument): void {
     ensureDirectory(this.folder);
     replaceFileAtomically(this.indexPath, JSON.stringify(document), { temporaryName: "unique", flush: false });
   }
+}
+
+function damagedIndex(): Error {
+  return new Error("Font index is damaged; existing files were preserved.");
 }
 
 function invalidIndex(): Error {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -11,9 +11,10 @@ function storeWithClock(start = 1_000_000) {
   const folder = mkdtempSync(join(tmpdir(), "tazu-pin-"));
   folders.push(folder);
   const clock = { now: start };
-  const store = new GuestExitPinStore(folder, () => clock.now);
+  const logged: string[] = [];
+  const store = new GuestExitPinStore(folder, () => clock.now, (event) => logged.push(event));
   const record = () => JSON.parse(readFileSync(join(folder, GUEST_EXIT_PIN_FILE), "utf8")) as Record<string, unknown>;
-  return { folder, clock, store, record };
+  return { folder, clock, store, record, logged };
 }
 
 describe("exit PIN", () => {
@@ -84,6 +85,19 @@ describe("exit PIN", () => {
     expect(record().salt).not.toBe(before.salt);
     expect(store.set("13579", null)).toBe(true);
     expect(store.isConfigured()).toBe(false);
+  });
+
+  it("lets the right PIN through when its reset cannot be stored, but never an uncounted wrong one", () => {
+    const { store, folder, logged } = storeWithClock();
+    store.set(null, "2468");
+    store.verify("1111");
+    const before = readFileSync(join(folder, GUEST_EXIT_PIN_FILE), "utf8");
+    // A folder in the temporary file's place makes every write fail.
+    mkdirSync(join(folder, `${GUEST_EXIT_PIN_FILE}.tmp`));
+    expect(store.verify("2468")).toBe(true);
+    expect(logged).toEqual(["guest-exit-pin-write-failed"]);
+    expect(() => store.verify("1111")).toThrow(expect.objectContaining({ code: "EISDIR" }));
+    expect(readFileSync(join(folder, GUEST_EXIT_PIN_FILE), "utf8")).toBe(before);
   });
 
   it.each([

@@ -2,14 +2,18 @@
 // lock. No PIN is built in: without the file there is no exit PIN.
 
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
+import type { LogEvent } from "./event-log.js";
+import { readStateFile } from "./state-file.js";
 
 export const GUEST_EXIT_PIN_FILE = "guest-exit-pin.json";
 export const PIN_DAMAGED = "Guest exit PIN data is damaged. Contact support to recover kiosk access.";
 export const PIN_INVALID = "Guest exit PIN data is invalid. Contact support to recover kiosk access.";
 export const PIN_FORM_MESSAGE = "PIN must contain 4 to 12 digits.";
+/** One short record; anything larger is damaged. */
+const MAX_PIN_FILE_BYTES = 64 * 1024;
 
 export const PIN_RULES = {
   saltBytes: 16,
@@ -59,6 +63,7 @@ export class GuestExitPinStore {
   constructor(
     private readonly userDataPath: string,
     private readonly now: () => number = Date.now,
+    private readonly logEvent: LogEvent = () => {},
   ) {
     this.file = join(userDataPath, GUEST_EXIT_PIN_FILE);
   }
@@ -73,7 +78,14 @@ export class GuestExitPinStore {
     if (record === null) return false;
     if (this.isLocked(record)) return false;
     if (this.matches(record, pin)) {
-      this.write({ ...record, failedAttempts: 0, lockedUntil: 0 });
+      // A full or read-only data folder must not lock the operator in guest mode: the
+      // right PIN counts even when its reset cannot be stored. A wrong one is never let
+      // through uncounted: its write failure ends the request below.
+      try {
+        this.write({ ...record, failedAttempts: 0, lockedUntil: 0 });
+      } catch (error) {
+        this.logEvent("guest-exit-pin-write-failed", error);
+      }
       return true;
     }
     this.countFailure(record, 0);
@@ -134,16 +146,12 @@ export class GuestExitPinStore {
   }
 
   private read(): GuestExitPinRecord | null {
-    let text: string;
-    try {
-      text = readFileSync(this.file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw new Error(PIN_DAMAGED);
-    }
+    const read = readStateFile(this.file, MAX_PIN_FILE_BYTES);
+    if (read.kind === "missing") return null;
+    if (read.kind === "unreadable") throw new Error(PIN_DAMAGED);
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = JSON.parse(read.text);
     } catch {
       throw new Error(PIN_DAMAGED);
     }

@@ -2,7 +2,7 @@
 // operator's photo requests: status, folder choice, open, list, read, export and trash.
 // The background shows its dialogs itself; a screen never sends a path.
 
-import { existsSync, lstatSync, readFileSync, realpathSync } from "node:fs";
+import { existsSync, lstatSync, realpathSync } from "node:fs";
 import { join, posix, win32 } from "node:path";
 import type { PhotoReadResult, PhotoRecord, PhotoStorageStatus } from "../../bridge/records.js";
 import { isUuidV4 } from "../../bridge/uuid.js";
@@ -15,6 +15,7 @@ import { isOpen, type BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
 import { photoLibraryFor as defaultPhotoLibraryFor, type PhotoLibrary } from "./photo-library.js";
 import type { RequestHandler } from "./request-registry.js";
+import { readStateFile } from "./state-file.js";
 import {
   CLIP_INDEX_FILE_NAME,
   CLIPS_FOLDER_NAME,
@@ -24,6 +25,8 @@ import {
 } from "./storage-paths.js";
 
 export const PHOTO_STORAGE_FILE_NAME = "photo-storage.json";
+/** A version and one path; even a long path with every character escaped fits in far less. */
+const MAX_PHOTO_STORAGE_FILE_BYTES = 64 * 1024;
 
 const pathsFor = (platform: NodeJS.Platform) => (platform === "win32" ? win32 : posix);
 
@@ -31,8 +34,10 @@ const pathsFor = (platform: NodeJS.Platform) => (platform === "win32" ? win32 : 
 
 /** The configured storage root, absolute and normalised, read afresh; null when none or unusable. Never fails. */
 export function readPhotoStorageRoot(userDataPath: string, platform: NodeJS.Platform = process.platform): string | null {
+  const read = readStateFile(join(userDataPath, PHOTO_STORAGE_FILE_NAME), MAX_PHOTO_STORAGE_FILE_BYTES);
+  if (read.kind !== "text") return null;
   try {
-    const document: unknown = JSON.parse(readFileSync(join(userDataPath, PHOTO_STORAGE_FILE_NAME), "utf8"));
+    const document: unknown = JSON.parse(read.text);
     if (typeof document !== "object" || document === null || Array.isArray(document)) return null;
     const { version, root } = document as Record<string, unknown>;
     const paths = pathsFor(platform);

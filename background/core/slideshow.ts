@@ -3,7 +3,6 @@
 // each photo scaled down for the guest display. The guest display asks for the feed every
 // few seconds, so the list is kept briefly and every photo it reads is checked against it.
 
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CaptureSession, SlideshowFeed, SlideshowSettings } from "../../bridge/records.js";
 import type { ImageCodec } from "../platform/image-codec.js";
@@ -13,8 +12,11 @@ import type { EventStore } from "./event-store.js";
 import { photoLibraryFor as defaultPhotoLibraryFor, type PhotoLibrary } from "./photo-library.js";
 import { readPhotoStorageRoot } from "./photo-storage.js";
 import type { RequestHandler } from "./request-registry.js";
+import { readStateFile } from "./state-file.js";
 
 export const SLIDESHOW_FILE_NAME = "slideshow.json";
+/** Three short keys fit in far less; anything larger is not a settings record. */
+const MAX_SLIDESHOW_FILE_BYTES = 64 * 1024;
 /** A feed younger than this is answered from memory. */
 export const FEED_CACHE_MS = 1500;
 /** The most rounds a feed looks at: 100 pages of 200. */
@@ -40,9 +42,10 @@ export function normalizeSlideshowSettings(value: unknown): SlideshowSettings {
 
 /** The stored settings; a missing or damaged file gives the defaults, so the slideshow is off. */
 export function readSlideshowSettings(userDataPath: string): SlideshowSettings {
+  const read = readStateFile(join(userDataPath, SLIDESHOW_FILE_NAME), MAX_SLIDESHOW_FILE_BYTES);
   let stored: unknown;
   try {
-    stored = JSON.parse(readFileSync(join(userDataPath, SLIDESHOW_FILE_NAME), "utf8"));
+    stored = read.kind === "text" ? JSON.parse(read.text) : undefined;
   } catch {
     stored = undefined;
   }

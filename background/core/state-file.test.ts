@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, symlinkSync, writeFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { isTemporaryNameOf, readStateFile, removeLeftoverTemporaryFiles } from "./state-file.js";
+import { isTemporaryNameOf, readStateFile, readStateFileBytes, removeLeftoverTemporaryFiles } from "./state-file.js";
 import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
 const folders = new TemporaryFolders("state-file-");
@@ -30,6 +30,16 @@ describe("readStateFile", () => {
     expect(read.kind).toBe(kind);
     expect(Date.now() - started).toBeLessThan(1000);
     if (read.kind === "text") expect(read.text).toBe('{"a":1}');
+  });
+});
+
+describe("readStateFileBytes", () => {
+  it("gives the bytes as stored, and a refused file without a file-system error", () => {
+    const folder = folders.make();
+    const path = join(folder, "font.ttf");
+    writeFileSync(path, Buffer.from([0, 1, 0, 0, 0xff]));
+    expect(readStateFileBytes(path, 5)).toEqual({ kind: "bytes", bytes: Buffer.from([0, 1, 0, 0, 0xff]) });
+    expect(readStateFileBytes(path, 4)).toEqual({ kind: "unreadable", reason: "is too large" });
   });
 });
 

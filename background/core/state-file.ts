@@ -6,10 +6,20 @@
 import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
-export type StateFileRead =
-  | { readonly kind: "missing" }
-  | { readonly kind: "text"; readonly text: string }
-  | { readonly kind: "unreadable"; readonly reason: string };
+/**
+ * Why a state file is not read. `error` is the file system's own failure (a denied
+ * permission, an I/O error) for a store that passes such errors on; it is absent when the
+ * file itself was refused (a link, not a regular file, too large, changing).
+ */
+export interface StateFileUnreadable {
+  readonly kind: "unreadable";
+  readonly reason: string;
+  readonly error?: NodeJS.ErrnoException;
+}
+
+export type StateFileRead = { readonly kind: "missing" } | { readonly kind: "text"; readonly text: string } | StateFileUnreadable;
+
+export type StateFileBytes = { readonly kind: "missing" } | { readonly kind: "bytes"; readonly bytes: Buffer } | StateFileUnreadable;
 
 /** Where the platform has them (not on Windows), links are refused and FIFOs open at once. */
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
@@ -18,12 +28,23 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+function failed(error: unknown, otherwise: string): StateFileUnreadable {
+  const code = codeOf(error);
+  return code === undefined ? { kind: "unreadable", reason: otherwise } : { kind: "unreadable", reason: code, error: error as NodeJS.ErrnoException };
+}
+
 /**
  * Reads a state file as UTF-8 text. "missing" only when nothing at all is at the path;
  * a link, a folder, a device, a FIFO, a file over `maxBytes` or one that changed size while
  * it was read is "unreadable". Never throws.
  */
 export function readStateFile(path: string, maxBytes: number): StateFileRead {
+  const read = readStateFileBytes(path, maxBytes);
+  return read.kind === "bytes" ? { kind: "text", text: read.bytes.toString("utf8") } : read;
+}
+
+/** `readStateFile` for a file kept as bytes (a font beside its index): the same checks. */
+export function readStateFileBytes(path: string, maxBytes: number): StateFileBytes {
   try {
     // Windows has no O_NOFOLLOW: the link test before opening is the one that holds there.
     const before = lstatSync(path);
@@ -31,14 +52,16 @@ export function readStateFile(path: string, maxBytes: number): StateFileRead {
     if (!before.isFile()) return { kind: "unreadable", reason: "is not a regular file" };
   } catch (error) {
     if (codeOf(error) === "ENOENT") return { kind: "missing" };
-    return { kind: "unreadable", reason: codeOf(error) ?? "cannot be examined" };
+    return failed(error, "cannot be examined");
   }
   let fd: number;
   try {
     fd = openSync(path, OPEN_FLAGS);
   } catch (error) {
     if (codeOf(error) === "ENOENT") return { kind: "missing" };
-    return { kind: "unreadable", reason: codeOf(error) ?? "cannot be opened" };
+    // A link put in place after the test above.
+    if (codeOf(error) === "ELOOP") return { kind: "unreadable", reason: "is a link" };
+    return failed(error, "cannot be opened");
   }
   try {
     const stats = fstatSync(fd);
@@ -46,9 +69,9 @@ export function readStateFile(path: string, maxBytes: number): StateFileRead {
     if (stats.size > maxBytes) return { kind: "unreadable", reason: "is too large" };
     const bytes = readFileSync(fd);
     if (bytes.length !== stats.size) return { kind: "unreadable", reason: "changed while it was read" };
-    return { kind: "text", text: bytes.toString("utf8") };
+    return { kind: "bytes", bytes };
   } catch (error) {
-    return { kind: "unreadable", reason: codeOf(error) ?? "cannot be read" };
+    return failed(error, "cannot be read");
   } finally {
     closeSync(fd);
   }

@@ -74,8 +74,10 @@ describe("templates mirror", () => {
     expect(existsSync(`${mirrorFile()}.tmp`)).toBe(false);
   });
 
-  it("reads a mirror longer than 8,000,000 characters, or unreadable, as empty", async () => {
+  it("reads a mirror longer than 8,000,000 characters, not JSON, or unreadable, as empty", async () => {
     await save("[]");
+    writeFileSync(mirrorFile(), '[{"id":"a"');
+    expect(await get()).toBe("");
     writeFileSync(mirrorFile(), `"${"é".repeat(8_000_000)}"`);
     expect(await get()).toBe("");
     rmSync(mirrorFile());

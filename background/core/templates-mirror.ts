@@ -1,10 +1,10 @@
 // The background's copy of the screen program's template list, `templates.json` in the
 // per-user data folder. The text is kept as it came; it is only checked to be JSON.
 
-import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
 import type { RequestHandler } from "./request-registry.js";
+import { readStateFile } from "./state-file.js";
 import { WriteQueue } from "./write-queue.js";
 
 export const TEMPLATES_MIRROR_FILE_NAME = "templates.json";
@@ -25,17 +25,18 @@ export function isTemplatesMirrorText(value: unknown): value is string {
   return typeof value === "string" && value.length <= MAX_TEMPLATES_MIRROR_LENGTH;
 }
 
-/** The mirror's text; "" when it is absent, unreadable or too long. Never fails. */
-export async function readTemplatesMirror(userDataPath: string): Promise<string> {
-  const file = join(userDataPath, TEMPLATES_MIRROR_FILE_NAME);
+/** The mirror's text; "" when it is absent, unreadable, too long or not JSON. Never fails. */
+export function readTemplatesMirror(userDataPath: string): string {
+  // A file far too large is never read into memory.
+  const read = readStateFile(join(userDataPath, TEMPLATES_MIRROR_FILE_NAME), MAX_TEMPLATES_MIRROR_BYTES);
+  if (read.kind !== "text" || read.text.length > MAX_TEMPLATES_MIRROR_LENGTH) return "";
+  // Checked as it was on saving, so a damaged mirror reads as empty here and not in the page.
   try {
-    // A file far too large is never read into memory.
-    if ((await stat(file)).size > MAX_TEMPLATES_MIRROR_BYTES) return "";
-    const text = await readFile(file, "utf8");
-    return text.length <= MAX_TEMPLATES_MIRROR_LENGTH ? text : "";
+    JSON.parse(read.text);
   } catch {
     return "";
   }
+  return read.text;
 }
 
 /** Replaces the mirror with the text: a temporary file beside it, then a rename over it. */
@@ -49,7 +50,7 @@ export function createTemplatesMirrorHandlers(deps: TemplatesMirrorDeps): Templa
   // the order received, so the file always holds the text of the last request handled.
   const writes = new WriteQueue();
   return {
-    getTemplatesMirror(): Promise<string> {
+    getTemplatesMirror(): string {
       return readTemplatesMirror(deps.userDataPath);
     },
 

@@ -1,0 +1,68 @@
+// The booth starting over a data folder whose state files are FIFOs, as a careless copy or
+// a hostile hand could leave them: it comes up, each store answers as for a file it cannot
+// read, and it quits again.
+
+import { execFileSync } from "node:child_process";
+import { lstatSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { APP_NAME } from "../background/platform/user-data-folder.js";
+import { call } from "./bridge-calls.js";
+import { startTestBooth, type TestBooth } from "./booth-harness.js";
+
+const STATE_FILES = [
+  "settings.json",
+  "guest-mode.json",
+  "guest-exit-pin.json",
+  "slideshow.json",
+  "templates.json",
+  "photo-storage.json",
+  "events.json",
+  "fonts/font-index.json",
+];
+
+describe("a data folder whose state files are FIFOs", () => {
+  const configHome = mkdtempSync(join(tmpdir(), "tazu-fifo-state-"));
+  const dataFolder = join(configHome, APP_NAME);
+  let t: TestBooth | null = null;
+
+  afterAll(async () => {
+    await t?.stop();
+    rmSync(configHome, { recursive: true, force: true });
+  });
+
+  it("starts, in guest mode and full screen, and every store answers as for an unreadable file", async () => {
+    mkdirSync(join(dataFolder, "fonts"), { recursive: true, mode: 0o700 });
+    for (const name of STATE_FILES) execFileSync("mkfifo", ["-m", "600", join(dataFolder, name)]);
+
+    t = await startTestBooth({ configHome });
+    const page = t.operatorPage;
+    expect(await call(page, "getStatus")).toMatchObject({
+      ok: true,
+      value: {
+        settings: { language: "th", highContrast: false, fullscreen: false },
+        guestModeActive: true,
+        guestExitPinConfigured: true,
+      },
+    });
+    expect(await t.booth.state.mainWindow!.isFullScreen()).toBe(true);
+    expect(await call(page, "getSlideshowSettings")).toEqual({ ok: true, value: { enabled: false, secondsPerSlide: 6, limit: 50 } });
+    expect(await call(page, "getTemplatesMirror")).toEqual({ ok: true, value: "" });
+    expect(await call(page, "getPhotoStorageStatus")).toMatchObject({ ok: true, value: { configured: false } });
+    expect(await call(page, "listFonts")).toEqual({ ok: false, message: "Font index is damaged; existing files were preserved." });
+    expect(await call(page, "listEvents")).toEqual({ ok: false, message: "Event data file is not safe" });
+    expect(await call(page, "verifyGuestExitPin", ["2468"])).toEqual({
+      ok: false,
+      message: "Guest exit PIN data is damaged. Contact support to recover kiosk access.",
+    });
+    const events = t.readLog().map((line) => line.event);
+    expect(events).toEqual(expect.arrayContaining(["guest-mode-state-read-failed", "guest-exit-pin-read-failed"]));
+    for (const name of STATE_FILES) expect(lstatSync(join(dataFolder, name)).isFIFO()).toBe(true);
+  });
+
+  it("quits", async () => {
+    await t!.stop();
+    t = null;
+  });
+});
