@@ -11,9 +11,10 @@ import type { ImageCodec } from "../platform/image-codec.js";
 import type { NativeDialogs } from "../platform/native-dialogs.js";
 import { isOpen, type BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
+import { decodesToSize } from "./jpeg-check.js";
 import { readJpegDimensions } from "./jpeg-header.js";
 import { MAX_RECOVERY_FILE_BYTES, PHOTO_DIRECTORY_NOT_SAFE, photoLibraryFor as defaultPhotoLibraryFor, type PhotoLibrary } from "./photo-library.js";
-import { decodesToSize, isThai, readPhotoStorageRoot } from "./photo-storage.js";
+import { isThai, readPhotoStorageRoot } from "./photo-storage.js";
 import type { RequestHandler } from "./request-registry.js";
 import { readRegularFile } from "./storage-paths.js";
 
