@@ -136,7 +136,12 @@ export type RecoveryItem =
   | { kind: "missing-photo"; id: string }
   | { kind: "index-temp"; id: null; token: string }
   | { kind: "invalid-index"; id: null }
-  | { kind: "storage-unavailable"; id: null };
+  | { kind: "storage-unavailable"; id: null }
+  /** A data document of the per-user data folder that does not read; the token is its file name. */
+  | { kind: "damaged-document"; id: null; token: DataDocumentFileName };
+
+/** The data documents that the recovery view can move aside. */
+export type DataDocumentFileName = "events.json" | "capture-sessions.json";
 
 export type RecoveryKind = RecoveryItem["kind"];
 

@@ -101,8 +101,11 @@ export interface TazuBridge {
   // Photo library recovery; the changing requests answer false or null when the operator cancels
   inspectPhotoRecovery(): Promise<RecoveryItem[]>;
   importRecoveredPhoto(photoId: string): Promise<boolean>;
-  /** "missing-photo" with the photo's id as token sets the record of a photo whose file is gone aside. */
-  quarantineRecoveryItem(kind: QuarantinableRecoveryKind | "missing-photo", token: string): Promise<boolean>;
+  /**
+   * "missing-photo" with the photo's id as token sets the record of a photo whose file is gone aside;
+   * "damaged-document" with the document's file name moves that data document aside.
+   */
+  quarantineRecoveryItem(kind: QuarantinableRecoveryKind | "missing-photo" | "damaged-document", token: string): Promise<boolean>;
   /** The number of photos in the new index. */
   rebuildPhotoIndex(): Promise<number | null>;
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CaptureSession, ClipRecord, PhotoRecord } from "../../bridge/records.js";
@@ -6,7 +6,7 @@ import { createImageCodec } from "../platform/image-codec.js";
 import { createIdleServices, type BoothServices } from "../services/service-table.js";
 import { createBoothState } from "./booth-state.js";
 import { CaptureAuthorizations } from "./capture-authorizations.js";
-import { createCaptureRoundHandlers, isCompleteJpeg } from "./capture-round-requests.js";
+import { createCaptureRoundHandlers } from "./capture-round-requests.js";
 import { CaptureSessionStore } from "./capture-session-store.js";
 import { ClipLibrary } from "./clip-library.js";
 import { EventStore } from "./event-store.js";
@@ -15,6 +15,7 @@ import { writePhotoStorageRoot } from "./photo-storage.js";
 import type { RequestContext, RequestHandler } from "./request-registry.js";
 
 const codec = createImageCodec();
+const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, "..", "..", "test", "fixtures", "jpeg", name)));
 const context = {} as RequestContext;
 
 async function jpegOf(width: number, height: number, shade = 120): Promise<Uint8Array> {
@@ -216,6 +217,8 @@ describe("savePhoto", () => {
     ["a plain array", () => [...photo], "Invalid photo size"],
     ["start and end markers around nothing", () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), "JPEG dimensions were not found"],
     ["a JPEG the decoder cannot read", () => undecodable(photo), "Invalid JPEG image"],
+    ["a scan cut short behind an end marker", () => fixture("truncated-scan-eoi-640x480.jpg"), "Only complete JPEG photos can be saved"],
+    ["a header announcing more than the scan holds", () => fixture("announced-10000x10000-scan-640x480.jpg"), "Only complete JPEG photos can be saved"],
   ])("refuses %s, writes nothing and keeps the authorization's count", async (_name, bytes, message) => {
     const t = roundBooth();
     const { authorizationId, sessionId } = await t.begin(1);
@@ -360,6 +363,8 @@ describe("saveComposition", () => {
     ["three bytes", null, () => new Uint8Array(3), "Invalid composed photo size"],
     ["a PNG", null, () => png, "Only complete JPEG compositions can be saved"],
     ["a JPEG the decoder cannot read", null, () => undecodable(composed), "Invalid composed JPEG image"],
+    ["a scan cut short behind an end marker", null, () => fixture("truncated-scan-eoi-640x480.jpg"), "Invalid composed JPEG image"],
+    ["a header announcing more than the scan holds", null, () => fixture("announced-10000x10000-scan-640x480.jpg"), "Invalid composed JPEG image"],
   ])("refuses %s and writes nothing", async (_case, id, bytes, message) => {
     const t = roundBooth();
     const sessionId = await roundInReview(t, 4);
@@ -490,18 +495,6 @@ describe("round states and the external round", () => {
     expect(t.state.externalRoundAuthorizationId).toBe(authorizationId);
     expect(await t.call("externalRoundStop")).toBe(true);
     expect(t.state.externalRoundAuthorizationId).toBeNull();
-  });
-});
-
-describe("isCompleteJpeg", () => {
-  it.each([
-    [[0xff, 0xd8, 0xff, 0xd9], true],
-    [[0xff, 0xd8, 0x00, 0xff, 0xd9], true],
-    [[0xff, 0xd8, 0xd9], false],
-    [[0xff, 0xd8, 0xff, 0xd8], false],
-    [[0x89, 0x50, 0xff, 0xd9], false],
-  ])("%j → %s", (bytes, complete) => {
-    expect(isCompleteJpeg(new Uint8Array(bytes))).toBe(complete);
   });
 });
 

@@ -31,9 +31,9 @@ import { normalizeCaptureTemplate } from "./capture-template.js";
 import { clipLibraryFor as defaultClipLibraryFor, isGifClip, isWebmClip, type ClipLibrary } from "./clip-library.js";
 import type { LogEvent } from "./event-log.js";
 import type { EventStore } from "./event-store.js";
-import { readJpegDimensions } from "./jpeg-header.js";
+import { requireWholeJpeg, type JpegRefusalTexts } from "./jpeg-check.js";
 import { photoLibraryFor as defaultPhotoLibraryFor, type PhotoLibrary } from "./photo-library.js";
-import { decodesToSize, readPhotoStorageRoot } from "./photo-storage.js";
+import { readPhotoStorageRoot } from "./photo-storage.js";
 import type { RequestHandler } from "./request-registry.js";
 import { isErrorCode } from "./storage-paths.js";
 
@@ -86,18 +86,25 @@ export function isByteArrayOfSize(value: unknown, min: number, max: number): val
   return value instanceof Uint8Array && value.byteLength >= min && value.byteLength <= max;
 }
 
-/** Starts with the start-of-image marker and ends with the end-of-image marker. */
-export function isCompleteJpeg(bytes: Uint8Array): boolean {
-  const end = bytes.byteLength;
-  return end >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[end - 2] === 0xff && bytes[end - 1] === 0xd9;
-}
-
 /** In review, with a frame, and at least one shot per opening (spare shots are fine). */
 export function isReadyForComposition(session: CaptureSession | null): session is CaptureSession & { template: CaptureTemplate } {
   return (
     session !== null && session.status === "review" && session.template !== null && session.photoIds.length >= session.template.count
   );
 }
+
+/** A shot cut short, at its markers or inside its scan, is not a complete photo. */
+const PHOTO_JPEG_TEXTS: JpegRefusalTexts = {
+  markers: "Only complete JPEG photos can be saved",
+  incompleteScan: "Only complete JPEG photos can be saved",
+  undecodable: "Invalid JPEG image",
+};
+
+const COMPOSITION_JPEG_TEXTS: JpegRefusalTexts = {
+  markers: "Only complete JPEG compositions can be saved",
+  incompleteScan: "Invalid composed JPEG image",
+  undecodable: "Invalid composed JPEG image",
+};
 
 /** The screens recognise a full disk by "Not enough free space"; these texts stay as they are. */
 const storageMessages = {
@@ -269,9 +276,7 @@ export function createCaptureRoundHandlers(deps: CaptureRoundDeps): CaptureRound
       try {
         assertEventStillExists(claim);
         if (!isByteArrayOfSize(bytes, MIN_MEDIA_BYTES, MAX_PHOTO_BYTES)) throw new Error("Invalid photo size");
-        if (!isCompleteJpeg(bytes)) throw new Error("Only complete JPEG photos can be saved");
-        const { width, height } = readJpegDimensions(bytes);
-        if (!(await decodesToSize(imageCodec, bytes, width, height))) throw new Error("Invalid JPEG image");
+        const { width, height } = await requireWholeJpeg(imageCodec, bytes, PHOTO_JPEG_TEXTS);
         const record = await savePhotoIntoRound(photoLibraryFor(requireStorageRoot()), bytes, width, height, claim);
         const { sessionId } = claim;
         const cloudUploaded = await isListedIn(services.getUploadedPhotoIds, sessionId, record.id);
@@ -297,9 +302,7 @@ export function createCaptureRoundHandlers(deps: CaptureRoundDeps): CaptureRound
       if (!isReadyForComposition(session)) throw notReady();
       const library = photoLibraryFor(requireStorageRoot());
       if (session.compositionPhotoId !== undefined) return library.readPhoto(session.compositionPhotoId).photo;
-      if (!isCompleteJpeg(bytes)) throw new Error("Only complete JPEG compositions can be saved");
-      const { width, height } = readJpegDimensions(bytes);
-      if (!(await decodesToSize(imageCodec, bytes, width, height))) throw new Error("Invalid composed JPEG image");
+      const { width, height } = await requireWholeJpeg(imageCodec, bytes, COMPOSITION_JPEG_TEXTS);
       return library.writeQueue.run(async () => {
         // The round as it stands now: a second save of the same composition that waited behind
         // the first one gets the first one's record instead of leaving an extra photo.

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { EventList, EventRecord } from "../../bridge/records.js";
 import { isUuidV4 } from "../../bridge/uuid.js";
 import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
+import { damageOf, DOCUMENT_NOT_DAMAGED, moveDamagedAside } from "./damaged-document.js";
 import type { RequestHandler } from "./request-registry.js";
 import { readStateFile } from "./state-file.js";
 
@@ -244,6 +245,14 @@ export class EventStore {
       createdAt: now,
       updatedAt: now,
     };
+  }
+
+  /** Renames a document that does not read aside under a dated name; the store then starts empty. */
+  quarantineDamaged(now: Date): string {
+    if (damageOf(() => this.read()) === null) throw new Error(DOCUMENT_NOT_DAMAGED);
+    const name = moveDamagedAside(this.#folder, EVENTS_FILE_NAME, now);
+    this.#document = null;
+    return name;
   }
 }
 

@@ -9,7 +9,10 @@ import { ScriptedDialogs } from "../platform/scripted-dialogs.js";
 import { writeSettings } from "./app-settings.js";
 import { createBoothState } from "./booth-state.js";
 import { PhotoLibrary, type PhotoIndex } from "./photo-library.js";
+import { CaptureSessionStore } from "./capture-session-store.js";
+import { EventStore } from "./event-store.js";
 import { createPhotoRecoveryHandlers } from "./photo-recovery.js";
+import { defaultDataDocuments } from "./request-handlers.js";
 import { writePhotoStorageRoot } from "./photo-storage.js";
 import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
@@ -34,12 +37,16 @@ async function booth(language: "th" | "en" = "en") {
   state.mainWindow = new FakeWindow("operator", { role: "operator", title: "operator", url: "https://tazu-app.invalid/index.html" });
   const dialogs = new ScriptedDialogs();
   const log: { event: string; fields?: Record<string, unknown> }[] = [];
+  const events = new EventStore(userDataPath);
+  const sessions = new CaptureSessionStore(userDataPath);
   const requests = createPhotoRecoveryHandlers({
     state,
     userDataPath,
     dialogs,
     imageCodec: createImageCodec(),
     logEvent: (event, _error, fields) => log.push({ event, fields }),
+    now: () => Date.parse("2027-01-01T10:15:00.250Z"),
+    dataDocuments: () => defaultDataDocuments({ userDataPath, eventStore: () => events, captureSessionStore: () => sessions }),
     photoLibraryFor: () => library,
   });
   const context = { sender: {} as never };
@@ -49,7 +56,7 @@ async function booth(language: "th" | "en" = "en") {
     utimesSync(join(folder, name), MODIFIED, MODIFIED);
   };
   const index = () => JSON.parse(readFileSync(library.indexPath, "utf8")) as PhotoIndex;
-  return { userDataPath, root, library, state, dialogs, log, call, put, index };
+  return { userDataPath, root, library, state, dialogs, log, call, put, index, events, sessions };
 }
 
 /** A root left by crashes and hand edits: every kind of leftover beside a healthy photo. */
@@ -378,5 +385,110 @@ describe("the library's recovery steps", () => {
     const record = await t.library.saveJpeg(small, 64, 48);
     await expect(t.library.dropMissingPhoto(record.id)).rejects.toThrow("Photo file is present; it is not missing");
     expect(t.index().photos).toEqual([record]);
+  });
+});
+
+describe("a damaged data document", () => {
+  const damaged = '{"schemaVersion":1,"activeEventId":null,"events":[{"id":"root:x:0:0"';
+  const dataFiles = (t: { userDataPath: string }) => readdirSync(t.userDataPath).filter((name) => /^(events|capture-sessions)\./.test(name)).sort();
+
+  it("is listed first, also without a storage folder, named by its file", async () => {
+    const t = await leftoverRoot();
+    writeFileSync(join(t.userDataPath, "events.json"), damaged);
+    const findings = (await t.call("inspectPhotoRecovery")) as RecoveryItem[];
+    expect(findings[0]).toEqual({ kind: "damaged-document", id: null, token: "events.json" });
+    expect(findings).toHaveLength(5);
+    writeFileSync(join(t.userDataPath, "capture-sessions.json"), "{");
+    rmSync(join(t.userDataPath, "photo-storage.json"));
+    expect(await t.call("inspectPhotoRecovery")).toEqual([
+      { kind: "damaged-document", id: null, token: "events.json" },
+      { kind: "damaged-document", id: null, token: "capture-sessions.json" },
+    ]);
+  });
+
+  it("moves the events document aside under a dated name, keeps its bytes, and the store starts empty", async () => {
+    const t = await booth();
+    writeFileSync(join(t.userDataPath, "events.json"), damaged);
+    expect(() => t.events.list()).toThrow("Event data is damaged; existing data was preserved");
+    rmSync(join(t.userDataPath, "photo-storage.json"));
+    t.dialogs.answerQuestion("Move file aside");
+    expect(await t.call("quarantineRecoveryItem", "damaged-document", "events.json")).toBe(true);
+    expect(dataFiles(t)).toEqual(["events.damaged-2027-01-01T10-15-00.json"]);
+    expect(readFileSync(join(t.userDataPath, "events.damaged-2027-01-01T10-15-00.json"), "utf8")).toBe(damaged);
+    expect(t.events.list()).toEqual([]);
+    const created = t.events.create({ name: "After the repair", date: null, notes: "" });
+    expect(t.events.list()).toEqual([created]);
+    expect(t.log).toEqual([
+      { event: "data-document-quarantined", fields: { fileName: "events.json", quarantinedAs: "events.damaged-2027-01-01T10-15-00.json" } },
+    ]);
+    expect(await t.call("inspectPhotoRecovery")).toEqual([]);
+  });
+
+  it("never replaces an earlier copy moved aside in the same second", async () => {
+    const t = await booth();
+    t.dialogs.answerQuestion("Move file aside").answerQuestion("Move file aside");
+    writeFileSync(join(t.userDataPath, "capture-sessions.json"), "first");
+    await t.call("quarantineRecoveryItem", "damaged-document", "capture-sessions.json");
+    writeFileSync(join(t.userDataPath, "capture-sessions.json"), "second");
+    await t.call("quarantineRecoveryItem", "damaged-document", "capture-sessions.json");
+    expect(dataFiles(t)).toEqual(["capture-sessions.damaged-2027-01-01T10-15-00-1.json", "capture-sessions.damaged-2027-01-01T10-15-00.json"]);
+    expect(readFileSync(join(t.userDataPath, "capture-sessions.damaged-2027-01-01T10-15-00.json"), "utf8")).toBe("first");
+    expect(t.sessions.list(100, 0)).toEqual([]);
+  });
+
+  it("asks in the settings language and changes nothing when cancelled", async () => {
+    const t = await booth("th");
+    writeFileSync(join(t.userDataPath, "events.json"), damaged);
+    writeFileSync(join(t.userDataPath, "capture-sessions.json"), "{");
+    t.dialogs.answerQuestion("ยกเลิก").answerQuestion("ยกเลิก");
+    expect(await t.call("quarantineRecoveryItem", "damaged-document", "events.json")).toBe(false);
+    expect(await t.call("quarantineRecoveryItem", "damaged-document", "capture-sessions.json")).toBe(false);
+    expect(t.dialogs.asked.map((request) => request.options)).toEqual([
+      {
+        icon: "warning",
+        title: "ย้ายข้อมูล Event ที่เสียหายออก?",
+        message: "ไฟล์ข้อมูล Event (events.json) เสียหายและอ่านไม่ได้",
+        detail:
+          "ไฟล์จะถูกเปลี่ยนชื่อโดยเติมวันที่และเวลา และเก็บไว้ในโฟลเดอร์ข้อมูลของแอป จะไม่ถูกลบ\n" +
+          "จากนั้นรายการ Event จะเริ่มต้นใหม่แบบว่าง ภาพของ Event เดิมยังอยู่ในคลัง และจะแสดงเฉพาะใน “ทุก Event”",
+        buttons: ["ยกเลิก", "ย้ายไฟล์ออก"],
+        defaultIndex: 0,
+        cancelIndex: 0,
+      },
+      expect.objectContaining({ title: "ย้ายข้อมูลรอบถ่ายที่เสียหายออก?", message: "ไฟล์ข้อมูลรอบถ่าย (capture-sessions.json) เสียหายและอ่านไม่ได้" }),
+    ]);
+    expect(dataFiles(t)).toEqual(["capture-sessions.json", "events.json"]);
+    expect(t.log).toEqual([]);
+  });
+
+  it("says in English that the photos of the old events show under All photos only", async () => {
+    const t = await booth("en");
+    writeFileSync(join(t.userDataPath, "events.json"), damaged);
+    t.dialogs.answerQuestion("Cancel");
+    await t.call("quarantineRecoveryItem", "damaged-document", "events.json");
+    expect(t.dialogs.asked[0]!.options).toMatchObject({
+      title: "Move damaged event data aside?",
+      message: "The event data file (events.json) is damaged and cannot be read.",
+      detail:
+        "The file will be renamed with the current date and time and kept in the app's data folder. It will not be deleted.\n" +
+        "The event list then starts empty. Photos of the old events stay in the library and show under “All photos” only.",
+      buttons: ["Cancel", "Move file aside"],
+    });
+  });
+
+  it("refuses a healthy or missing document, another file, and a request without a window", async () => {
+    const t = await booth();
+    t.events.create({ name: "Healthy", date: null, notes: "" });
+    await expect(t.call("quarantineRecoveryItem", "damaged-document", "events.json")).rejects.toThrow("This recovery item is no longer available");
+    await expect(t.call("quarantineRecoveryItem", "damaged-document", "capture-sessions.json")).rejects.toThrow(
+      "This recovery item is no longer available",
+    );
+    await expect(t.call("quarantineRecoveryItem", "damaged-document", "settings.json")).rejects.toThrow("Invalid recovery item");
+    await expect(t.call("quarantineRecoveryItem", "damaged-document", "../events.json")).rejects.toThrow("Invalid recovery item");
+    writeFileSync(join(t.userDataPath, "capture-sessions.json"), "{");
+    t.state.mainWindow = null;
+    await expect(t.call("quarantineRecoveryItem", "damaged-document", "capture-sessions.json")).rejects.toThrow("Invalid recovery item");
+    expect(t.dialogs.asked).toEqual([]);
+    expect(t.events.list()).toHaveLength(1);
   });
 });

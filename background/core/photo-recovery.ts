@@ -1,8 +1,10 @@
 // The operator's recovery requests: take an unlisted JPEG into the library, move a
-// leftover aside, drop the record of a photo whose file is gone, rebuild a damaged index.
-// Each re-inspects the folder first, so a finding that another console already handled
-// is refused, and asks the operator in a dialog of the background before it changes
-// anything. Nothing is deleted: what is moved aside goes into `recovery-quarantine`.
+// leftover aside, drop the record of a photo whose file is gone, rebuild a damaged index,
+// and move a damaged data document (the events, the capture sessions) aside so that its
+// store starts anew. Each re-inspects first, so a finding that another console already
+// handled is refused, and asks the operator in a dialog of the background before it
+// changes anything. Nothing is deleted: what the library moves aside goes into
+// `recovery-quarantine`, a data document is renamed beside itself under a dated name.
 
 import { join } from "node:path";
 import type { RecoveryItem } from "../../bridge/records.js";
@@ -10,10 +12,13 @@ import { isUuidV4 } from "../../bridge/uuid.js";
 import type { ImageCodec } from "../platform/image-codec.js";
 import type { NativeDialogs } from "../platform/native-dialogs.js";
 import { isOpen, type BoothState } from "./booth-state.js";
+import type { DataDocument } from "./damaged-document.js";
 import type { LogEvent } from "./event-log.js";
+import { EVENTS_FILE_NAME } from "./event-store.js";
+import { decodesToSize } from "./jpeg-check.js";
 import { readJpegDimensions } from "./jpeg-header.js";
 import { MAX_RECOVERY_FILE_BYTES, PHOTO_DIRECTORY_NOT_SAFE, photoLibraryFor as defaultPhotoLibraryFor, type PhotoLibrary } from "./photo-library.js";
-import { decodesToSize, isThai, readPhotoStorageRoot } from "./photo-storage.js";
+import { isThai, readPhotoStorageRoot } from "./photo-storage.js";
 import type { RequestHandler } from "./request-registry.js";
 import { readRegularFile } from "./storage-paths.js";
 
@@ -23,6 +28,10 @@ export interface PhotoRecoveryDeps {
   logEvent: LogEvent;
   dialogs: NativeDialogs;
   imageCodec: ImageCodec;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  /** The data documents whose damage the operator can move aside; listed even without a storage folder. */
+  dataDocuments: () => readonly DataDocument[];
   photoLibraryFor?: (root: string) => PhotoLibrary;
 }
 
@@ -33,9 +42,10 @@ export interface PhotoRecoveryHandlers {
   rebuildPhotoIndex: RequestHandler;
 }
 
-/** The findings the operator may act on through `quarantineRecoveryItem`. */
+/** The library's findings the operator may act on through `quarantineRecoveryItem`. */
 const QUARANTINE_KINDS = ["incomplete-write", "index-temp", "missing-photo"] as const;
 type QuarantineKind = (typeof QUARANTINE_KINDS)[number];
+const DAMAGED_DOCUMENT = "damaged-document" as const;
 const isQuarantineKind = (value: unknown): value is QuarantineKind => QUARANTINE_KINDS.includes(value as QuarantineKind);
 
 const NO_LONGER_AVAILABLE = "This recovery item is no longer available";
@@ -73,6 +83,46 @@ function quarantineQuestion(kind: QuarantineKind, th: boolean, item: RecoveryIte
   };
 }
 
+/** The dialog before a damaged data document is moved aside, in Thai and English. */
+export function damagedDocumentQuestion(fileName: string, th: boolean) {
+  const events = fileName === EVENTS_FILE_NAME;
+  const kept = th
+    ? "ไฟล์จะถูกเปลี่ยนชื่อโดยเติมวันที่และเวลา และเก็บไว้ในโฟลเดอร์ข้อมูลของแอป จะไม่ถูกลบ"
+    : "The file will be renamed with the current date and time and kept in the app's data folder. It will not be deleted.";
+  const after = events
+    ? th
+      ? "จากนั้นรายการ Event จะเริ่มต้นใหม่แบบว่าง ภาพของ Event เดิมยังอยู่ในคลัง และจะแสดงเฉพาะใน “ทุก Event”"
+      : "The event list then starts empty. Photos of the old events stay in the library and show under “All photos” only."
+    : th
+      ? "จากนั้นประวัติรอบถ่ายจะเริ่มต้นใหม่แบบว่าง ภาพที่บันทึกไว้ยังอยู่ในคลังภาพ"
+      : "The capture session history then starts empty. Saved photos stay in the library.";
+  return {
+    title: events
+      ? th
+        ? "ย้ายข้อมูล Event ที่เสียหายออก?"
+        : "Move damaged event data aside?"
+      : th
+        ? "ย้ายข้อมูลรอบถ่ายที่เสียหายออก?"
+        : "Move damaged capture session data aside?",
+    message: events
+      ? th
+        ? `ไฟล์ข้อมูล Event (${fileName}) เสียหายและอ่านไม่ได้`
+        : `The event data file (${fileName}) is damaged and cannot be read.`
+      : th
+        ? `ไฟล์ข้อมูลรอบถ่าย (${fileName}) เสียหายและอ่านไม่ได้`
+        : `The capture session data file (${fileName}) is damaged and cannot be read.`,
+    detail: `${kept}\n${after}`,
+    buttons: th ? ["ยกเลิก", "ย้ายไฟล์ออก"] : ["Cancel", "Move file aside"],
+  };
+}
+
+/** A finding per damaged data document, named by its file. */
+export function damagedDocumentFindings(documents: readonly DataDocument[]): RecoveryItem[] {
+  return documents
+    .filter((document) => document.inspectDamage() !== null)
+    .map((document) => ({ kind: DAMAGED_DOCUMENT, id: null, token: document.fileName }) as const);
+}
+
 export function createPhotoRecoveryHandlers(deps: PhotoRecoveryDeps): PhotoRecoveryHandlers {
   const { state, userDataPath, logEvent, dialogs, imageCodec } = deps;
   const libraryFor = deps.photoLibraryFor ?? defaultPhotoLibraryFor;
@@ -83,6 +133,20 @@ export function createPhotoRecoveryHandlers(deps: PhotoRecoveryDeps): PhotoRecov
     return libraryFor(root);
   }
 
+  /** Moves a damaged data document aside after the operator's confirmation; needs no storage folder. */
+  async function quarantineDataDocument(fileName: unknown): Promise<boolean> {
+    const named = () => deps.dataDocuments().find((document) => document.fileName === fileName);
+    if (named() === undefined || !isOpen(state.mainWindow)) throw new Error("Invalid recovery item");
+    if (named()!.inspectDamage() === null) throw new Error(NO_LONGER_AVAILABLE);
+    if (!(await confirmed("warning", damagedDocumentQuestion(fileName as string, isThai(userDataPath))))) return false;
+    // Asked again after the dialog: another console may have moved it aside meanwhile.
+    const document = named();
+    if (document === undefined || document.inspectDamage() === null) throw new Error(NO_LONGER_AVAILABLE);
+    const quarantinedAs = document.quarantineDamaged(new Date(deps.now()));
+    logEvent("data-document-quarantined", undefined, { fileName: document.fileName, quarantinedAs });
+    return true;
+  }
+
   /** Plain buttons; the first is the default and the cancel button; anything but the second cancels. */
   async function confirmed(icon: "question" | "warning", texts: { title: string; message: string; detail: string; buttons: string[] }) {
     const answer = await dialogs.askQuestion({ icon, ...texts, defaultIndex: 0, cancelIndex: 0 });
@@ -90,9 +154,11 @@ export function createPhotoRecoveryHandlers(deps: PhotoRecoveryDeps): PhotoRecov
   }
 
   return {
-    inspectPhotoRecovery() {
+    inspectPhotoRecovery(): RecoveryItem[] {
+      // A damaged data document stops capture whether or not a storage folder is chosen.
+      const documents = damagedDocumentFindings(deps.dataDocuments());
       const root = readPhotoStorageRoot(userDataPath);
-      return root === null ? [] : libraryFor(root).inspectRecovery();
+      return root === null ? documents : [...documents, ...libraryFor(root).inspectRecovery()];
     },
 
     async importRecoveredPhoto(_context, photoId) {
@@ -123,6 +189,7 @@ export function createPhotoRecoveryHandlers(deps: PhotoRecoveryDeps): PhotoRecov
     },
 
     async quarantineRecoveryItem(_context, kind, token) {
+      if (kind === DAMAGED_DOCUMENT) return quarantineDataDocument(token);
       if (!isQuarantineKind(kind) || !isUuidV4(token) || !isOpen(state.mainWindow)) throw new Error("Invalid recovery item");
       const library = requireLibrary();
       const finding = findingFor(library.inspectRecovery(), kind, token);

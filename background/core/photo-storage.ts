@@ -13,6 +13,7 @@ import { readSettings } from "./app-settings.js";
 import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
 import { isOpen, type BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
+import { decodesToSize } from "./jpeg-check.js";
 import { photoLibraryFor as defaultPhotoLibraryFor, type PhotoLibrary } from "./photo-library.js";
 import type { RequestHandler } from "./request-registry.js";
 import { readStateFile } from "./state-file.js";
@@ -127,15 +128,8 @@ export function isManagedStoragePath(root: string, target: string, platform: Nod
   return isIndexName && pathLiesIn(folder, root, platform) && pathLiesIn(root, folder, platform);
 }
 
-/** Whether the codec decodes the bytes to a non-empty picture of the stored size that was recorded. */
-export async function decodesToSize(codec: ImageCodec, bytes: Uint8Array, width: number, height: number): Promise<boolean> {
-  try {
-    const image = await codec.decode(bytes);
-    return image.width > 0 && image.height > 0 && image.storedWidth === width && image.storedHeight === height;
-  } catch {
-    return false;
-  }
-}
+// Kept here too: the capture round benchmark takes it from this module.
+export { decodesToSize } from "./jpeg-check.js";
 
 // ---------------------------------------------------------------- requests
 

@@ -7,7 +7,7 @@ import type { GuestExitPinStore } from "./guest-exit-pin-store.js";
 import { createGuestModeHandlers } from "./guest-mode.js";
 import { createWindowRequestHandlers } from "./window-requests.js";
 import type { NativeDialogs } from "../platform/native-dialogs.js";
-import { createEventHandlers, type EventStore } from "./event-store.js";
+import { createEventHandlers, EVENTS_FILE_NAME, type EventStore } from "./event-store.js";
 import { createFontHandlers, type FontStore } from "./font-store.js";
 import { createTemplatesMirrorHandlers } from "./templates-mirror.js";
 import type { SystemShell } from "../platform/system-shell.js";
@@ -16,7 +16,8 @@ import { createPhotoStorageHandlers, type CameraFolderWatchSetting } from "./pho
 import { createPhotoRecoveryHandlers } from "./photo-recovery.js";
 import { createClipHandlers } from "./clip-library.js";
 import type { CaptureAuthorizations } from "./capture-authorizations.js";
-import type { CaptureSessionStore } from "./capture-session-store.js";
+import { CAPTURE_SESSIONS_FILE_NAME, type CaptureSessionStore } from "./capture-session-store.js";
+import { damageOf, uncachedDataDocument, type DataDocument } from "./damaged-document.js";
 import { createCaptureRoundHandlers } from "./capture-round-requests.js";
 import { createSlideshowHandlers } from "./slideshow.js";
 import type { BoothServices } from "../services/service-table.js";
@@ -43,6 +44,19 @@ export interface RequestHandlerDeps {
   captureAuthorizations: CaptureAuthorizations;
   captureSessionStore: () => CaptureSessionStore;
   services: BoothServices;
+  /** The data documents that the recovery view can move aside; by default the events and the capture sessions. */
+  dataDocuments?: () => readonly DataDocument[];
+}
+
+/** The events through the store's own quarantine (it keeps its document in memory); the sessions by a plain rename. */
+export function defaultDataDocuments(deps: Pick<RequestHandlerDeps, "userDataPath" | "eventStore" | "captureSessionStore">): DataDocument[] {
+  const events: DataDocument = {
+    fileName: EVENTS_FILE_NAME,
+    inspectDamage: () => damageOf(() => deps.eventStore().read()),
+    quarantineDamaged: (now) => deps.eventStore().quarantineDamaged(now),
+  };
+  const sessions = uncachedDataDocument(deps.userDataPath, CAPTURE_SESSIONS_FILE_NAME, () => deps.captureSessionStore().read());
+  return [events, sessions];
 }
 
 /** Every built handler of the bridge; the registry answers the rest as not available yet. */
@@ -55,7 +69,7 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createEventHandlers(deps),
     ...createTemplatesMirrorHandlers(deps),
     ...createPhotoStorageHandlers({ ...deps, readCameraFolderConfig: deps.readCameraFolderConfig ?? (() => ({ enabled: false, folderPath: null })) }),
-    ...createPhotoRecoveryHandlers(deps),
+    ...createPhotoRecoveryHandlers({ ...deps, dataDocuments: deps.dataDocuments ?? (() => defaultDataDocuments(deps)) }),
     ...createClipHandlers(deps),
     ...createCaptureRoundHandlers(deps),
     ...createSlideshowHandlers(deps),

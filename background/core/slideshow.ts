@@ -183,16 +183,13 @@ export function createSlideshowHandlers(deps: SlideshowDeps): SlideshowHandlers 
       const root = readPhotoStorageRoot(userDataPath);
       if (root === null) throw new Error("Photo storage is not configured");
       const { bytes } = photoLibraryFor(root).readPhoto(photoId);
-      let image;
+      let slide;
       try {
-        image = await imageCodec.decode(bytes);
+        slide = await imageCodec.renderJpeg(bytes, ({ width, height }) => slideSize(width, height), SLIDE_JPEG_QUALITY);
       } catch {
         throw new Error("Photo could not be decoded");
       }
-      if (image.width < 1 || image.height < 1) throw new Error("Photo could not be decoded");
-      const size = slideSize(image.width, image.height);
-      const slide = size.width === image.width && size.height === image.height ? image : image.resize(size.width, size.height);
-      const jpeg = await slide.encodeJpeg(SLIDE_JPEG_QUALITY);
+      const jpeg = slide.bytes;
       return JPEG_DATA_URL_PREFIX + Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString("base64");
     },
   };

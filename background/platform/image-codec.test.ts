@@ -1,7 +1,15 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createImageCodec, IMAGE_FORMAT_NOT_SUPPORTED, IMAGE_INCOMPLETE, IMAGE_TOO_LARGE, readImageHeader } from "./image-codec.js";
+import {
+  createImageCodec,
+  IMAGE_FORMAT_NOT_SUPPORTED,
+  IMAGE_INCOMPLETE,
+  IMAGE_NOT_DECODED,
+  IMAGE_TOO_LARGE,
+  ImageDecodeError,
+  readImageHeader,
+} from "./image-codec.js";
 
 const fixtures = join(import.meta.dirname, "..", "..", "test", "fixtures", "jpeg");
 const fixture = (name: string) => new Uint8Array(readFileSync(join(fixtures, name)));
@@ -32,9 +40,69 @@ describe("image codec", () => {
 
   it.each([
     ["truncated-scan-640x480.jpg", IMAGE_INCOMPLETE],
+    // The canvas decoder alone paints the missing rows grey and accepts these two.
+    ["truncated-scan-eoi-640x480.jpg", IMAGE_INCOMPLETE],
+    ["announced-10000x10000-scan-640x480.jpg", IMAGE_INCOMPLETE],
     ["truncated-header.jpg", IMAGE_FORMAT_NOT_SUPPORTED],
   ])("refuses %s", async (name, message) => {
     await expect(codec.decode(fixture(name))).rejects.toThrow(message);
+  });
+
+  describe("checkJpeg", () => {
+    it.each([
+      ["baseline-1800x1200.jpg", 1800, 1200],
+      ["progressive-1800x1200.jpg", 1800, 1200],
+      ["arithmetic-1800x1200.jpg", 1800, 1200],
+      ["exif-thumbnail-640x480.jpg", 640, 480],
+    ])("reads the whole scan of %s and gives its stored size", async (name, width, height) => {
+      expect(await codec.checkJpeg(fixture(name))).toEqual({ width, height });
+    });
+
+    it.each([
+      ["truncated-scan-640x480.jpg", IMAGE_INCOMPLETE],
+      ["truncated-scan-eoi-640x480.jpg", IMAGE_INCOMPLETE],
+      ["announced-10000x10000-scan-640x480.jpg", IMAGE_INCOMPLETE],
+      ["oversized-10001x10000.jpg", IMAGE_TOO_LARGE],
+      ["truncated-header.jpg", IMAGE_NOT_DECODED],
+      ["picture-32x32.png", IMAGE_NOT_DECODED],
+    ])("refuses %s", async (name, message) => {
+      const refusal = codec.checkJpeg(fixture(name));
+      await expect(refusal).rejects.toThrow(message);
+      await expect(refusal).rejects.toBeInstanceOf(ImageDecodeError);
+    });
+
+    it("keeps the decoder's own sentence as the cause", async () => {
+      const error = await codec.checkJpeg(fixture("announced-10000x10000-scan-640x480.jpg")).catch((e: Error) => e);
+      expect(String((error as Error).cause)).toMatch(/premature end of data segment/);
+    });
+  });
+
+  describe("renderJpeg", () => {
+    it("turns the picture upright, scales it to the size asked for its upright size and encodes a JPEG", async () => {
+      const asked: unknown[] = [];
+      const rendition = await codec.renderJpeg(
+        fixture("exif-thumbnail-640x480.jpg"),
+        (upright) => (asked.push(upright), { width: 240, height: 320 }),
+        85,
+      );
+      expect(asked).toEqual([{ width: 480, height: 640 }]);
+      expect([rendition.width, rendition.height]).toEqual([240, 320]);
+      expect(readImageHeader(rendition.bytes)).toEqual({ format: "jpeg", width: 240, height: 320 });
+      expect(await codec.checkJpeg(rendition.bytes)).toEqual({ width: 240, height: 320 });
+    });
+
+    it("keeps the colours", async () => {
+      // The fixture is a red to blue gradient from top to bottom.
+      const rendition = await codec.renderJpeg(fixture("small-64x48.jpg"), (size) => size, 90);
+      const pixels = (await codec.decode(rendition.bytes)).pixels();
+      expect(pixels[0]! > 200 && pixels[2]! < 60).toBe(true);
+      expect(pixels[pixels.length - 4]! < 60 && pixels[pixels.length - 2]! > 200).toBe(true);
+    });
+
+    it("refuses an incomplete scan and a size beyond the cap", async () => {
+      await expect(codec.renderJpeg(fixture("truncated-scan-eoi-640x480.jpg"), (size) => size, 85)).rejects.toThrow(IMAGE_INCOMPLETE);
+      await expect(codec.renderJpeg(fixture("small-64x48.jpg"), () => ({ width: 0, height: 10 }), 85)).rejects.toThrow(RangeError);
+    });
   });
 
   it("refuses bytes of no known format", async () => {

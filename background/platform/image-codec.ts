@@ -1,9 +1,14 @@
-// The background's image codec: decode JPEG, PNG, GIF, BMP and WebP, resize, encode JPEG
-// and hand out raw pixels. The decoder allocates the whole bitmap as soon as it is given
-// the bytes, so the size announced in the file's header is checked against a pixel limit
-// first: a file of a few hundred bytes can announce a picture of hundreds of megabytes.
+// The background's image codec: check a JPEG's whole scan and make JPEG renditions (libvips,
+// sharp-jpeg.ts), and decode JPEG, PNG, GIF, BMP and WebP for drawing, resize, encode JPEG
+// and hand out raw pixels (@napi-rs/canvas). The canvas decoder allocates the whole bitmap
+// as soon as it is given the bytes, so the size announced in the file's header is checked
+// against a pixel limit first: a file of a few hundred bytes can announce a picture of
+// hundreds of megabytes.
 
 import { createCanvas, Image, ImageData, type Canvas } from "@napi-rs/canvas";
+import { checkJpegScan, JPEG_PIXEL_LIMIT, JpegRefusedError, renderJpegRendition, type JpegRendition, type PixelSize } from "./sharp-jpeg.js";
+
+export type { JpegRendition, PixelSize } from "./sharp-jpeg.js";
 
 export type ImageFormat = "jpeg" | "png" | "gif" | "bmp" | "webp";
 
@@ -20,7 +25,7 @@ export interface DecodeOptions {
 }
 
 /** Equal to the photo library's cap, so that every photo it holds can be verified. */
-export const DEFAULT_MAX_DECODE_PIXELS = 100_000_000;
+export const DEFAULT_MAX_DECODE_PIXELS = JPEG_PIXEL_LIMIT;
 
 export const IMAGE_FORMAT_NOT_SUPPORTED = "Image format is not supported";
 export const IMAGE_TOO_LARGE = "Image is too large to decode";
@@ -50,9 +55,22 @@ export interface ImageCodec {
   /** The format and stored size from the header, or null when the bytes are none of the known formats. */
   readHeader(bytes: Uint8Array): ImageHeader | null;
   /**
-   * Decodes the whole picture. Raises ImageDecodeError for an unknown format, a picture
-   * above the pixel limit, a decoder that gives another size than the header, and a JPEG
-   * whose data ends before its last row.
+   * Reads a JPEG's whole scan without keeping the picture (it decodes at an eighth of the
+   * size) and resolves to its stored size, before any EXIF orientation. Raises
+   * ImageDecodeError: IMAGE_INCOMPLETE when the coded data ends before the picture does,
+   * IMAGE_TOO_LARGE above DEFAULT_MAX_DECODE_PIXELS, IMAGE_NOT_DECODED for anything else the
+   * decoder refuses or warns about. The bytes must not change until it has settled.
+   */
+  checkJpeg(bytes: Uint8Array): Promise<PixelSize>;
+  /**
+   * A JPEG turned upright by its EXIF orientation, scaled to the size that `sizeFor` gives
+   * for its upright size and encoded at the quality (0 to 100); refuses what checkJpeg refuses.
+   */
+  renderJpeg(bytes: Uint8Array, sizeFor: (upright: PixelSize) => PixelSize, quality: number): Promise<JpegRendition>;
+  /**
+   * Decodes the whole picture for drawing. Raises ImageDecodeError for an unknown format, a
+   * picture above the pixel limit, a decoder that gives another size than the header, and
+   * a JPEG whose scan is incomplete (checked first with checkJpeg).
    */
   decode(bytes: Uint8Array, options?: DecodeOptions): Promise<DecodedImage>;
   /** An image made from RGBA bytes (not premultiplied). */
@@ -120,9 +138,6 @@ export function readImageHeader(b: Uint8Array): ImageHeader | null {
 
 // ---------------------------------------------------------------- the @napi-rs/canvas codec
 
-/** Rows drawn at a time when a whole picture is inspected, so the inspection needs little memory. */
-const BAND_ROWS = 256;
-
 type Source = Image | Canvas;
 
 class CanvasImage implements DecodedImage {
@@ -165,23 +180,6 @@ function isImageSize(width: number, height: number, maxPixels: number): boolean 
   return Number.isSafeInteger(width) && Number.isSafeInteger(height) && width >= 1 && height >= 1 && width * height <= maxPixels;
 }
 
-/**
- * A JPEG has no transparency, so a fully decoded one is opaque everywhere; the decoder
- * leaves the rows it could not decode transparent.
- */
-function isFullyOpaque(image: Image): boolean {
-  const canvas = createCanvas(image.width, Math.min(BAND_ROWS, image.height));
-  const context = canvas.getContext("2d");
-  for (let top = 0; top < image.height; top += BAND_ROWS) {
-    const rows = Math.min(BAND_ROWS, image.height - top);
-    context.clearRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(image, 0, top, image.width, rows, 0, 0, image.width, rows);
-    const data = context.getImageData(0, 0, image.width, rows).data;
-    for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
-  }
-  return true;
-}
-
 function loadImage(bytes: Uint8Array): Promise<Image> {
   return new Promise((resolve, reject) => {
     const image = new Image();
@@ -192,22 +190,40 @@ function loadImage(bytes: Uint8Array): Promise<Image> {
   });
 }
 
+const decodeErrorOf = (error: unknown): unknown => {
+  if (!(error instanceof JpegRefusedError)) return error;
+  const message = { incomplete: IMAGE_INCOMPLETE, "too-large": IMAGE_TOO_LARGE, undecodable: IMAGE_NOT_DECODED }[error.refusal];
+  return new ImageDecodeError(message, { cause: error });
+};
+
 export function createImageCodec(): ImageCodec {
+  const checkJpeg = (bytes: Uint8Array) =>
+    checkJpegScan(bytes).catch((error: unknown) => {
+      throw decodeErrorOf(error);
+    });
+
   return {
     readHeader: readImageHeader,
+
+    checkJpeg,
+
+    renderJpeg: (bytes, sizeFor, quality) =>
+      renderJpegRendition(bytes, sizeFor, quality).catch((error: unknown) => {
+        throw decodeErrorOf(error);
+      }),
 
     async decode(bytes, options = {}) {
       const maxPixels = options.maxPixels ?? DEFAULT_MAX_DECODE_PIXELS;
       const header = readImageHeader(bytes);
       if (header === null) throw new ImageDecodeError(IMAGE_FORMAT_NOT_SUPPORTED);
       if (!isImageSize(header.width, header.height, maxPixels)) throw new ImageDecodeError(IMAGE_TOO_LARGE);
+      if (header.format === "jpeg") await checkJpeg(bytes);
       const image = await loadImage(bytes);
       const { width, height } = image;
       const asStored = width === header.width && height === header.height;
       // The decoder turns a JPEG upright by its EXIF orientation, which swaps the sides of a quarter turn.
       const turned = header.format === "jpeg" && width === header.height && height === header.width;
       if (!asStored && !turned) throw new ImageDecodeError(IMAGE_NOT_DECODED);
-      if (header.format === "jpeg" && !isFullyOpaque(image)) throw new ImageDecodeError(IMAGE_INCOMPLETE);
       return new CanvasImage(image, width, height, header.width, header.height);
     },
 

@@ -162,4 +162,55 @@ describe("recovery banner", () => {
     expect(fake.callsOf("inspectPhotoRecovery").length).toBe(inspectionsBefore + 1);
     expect(screen.getByText("Temporary file moved to recovery-quarantine and preserved.")).toBeTruthy();
   });
+
+  it("offers the missing photo's removal and refreshes the list after it", async () => {
+    const missing = photoRecord(3);
+    const fake = readyBooth({
+      getPhotoStorageStatus: storageStatus({ needsAttention: true }),
+      inspectPhotoRecovery: [{ kind: "missing-photo", id: missing.id }],
+      quarantineRecoveryItem: true,
+    });
+    await openGallery(fake);
+    await userEvent.click(screen.getByRole("button", { name: /Inspect items/ }));
+    const row = screen.getByText("Library photo file is missing or has changed").closest("li")!;
+    const listsBefore = fake.callsOf("listPhotos").length;
+    await userEvent.click(within(row).getByRole("button", { name: "Remove from library" }));
+    expect(fake.callsOf("quarantineRecoveryItem")).toEqual([["missing-photo", missing.id]]);
+    expect(fake.callsOf("listPhotos").length).toBe(listsBefore + 1);
+    expect(await screen.findByText("Missing photo removed from the library. Its record is preserved in recovery-quarantine.")).toBeTruthy();
+  });
+
+  it("lists a damaged data document without a storage folder and moves it aside", async () => {
+    const fake = readyBooth({
+      getPhotoStorageStatus: storageStatus({ configured: false, directoryName: null }),
+      inspectPhotoRecovery: [
+        { kind: "damaged-document", id: null, token: "events.json" },
+        { kind: "damaged-document", id: null, token: "capture-sessions.json" },
+      ],
+      quarantineRecoveryItem: true,
+    });
+    await openGallery(fake);
+    await userEvent.click(await screen.findByRole("button", { name: /Inspect items/ }));
+    const events = screen.getByText("Event data file is damaged").closest("li")!;
+    expect(within(events).getByText("events.json")).toBeTruthy();
+    expect(screen.getByText("Capture session data file is damaged")).toBeTruthy();
+    const eventListsBefore = fake.callsOf("listEvents").length;
+    await userEvent.click(within(events).getByRole("button", { name: "Move file aside" }));
+    expect(fake.callsOf("quarantineRecoveryItem")).toEqual([["damaged-document", "events.json"]]);
+    expect(await screen.findByText("Damaged data file moved aside and preserved. An empty one was started.")).toBeTruthy();
+    expect(fake.callsOf("listEvents").length).toBeGreaterThan(eventListsBefore);
+  });
+
+  it("shows nothing when the operator cancels moving a document aside", async () => {
+    const fake = readyBooth({
+      inspectPhotoRecovery: [{ kind: "damaged-document", id: null, token: "capture-sessions.json" }],
+      quarantineRecoveryItem: false,
+    });
+    await openGallery(fake);
+    await userEvent.click(await screen.findByRole("button", { name: /Inspect items/ }));
+    const inspectionsBefore = fake.callsOf("inspectPhotoRecovery").length;
+    await userEvent.click(screen.getByRole("button", { name: "Move file aside" }));
+    expect(fake.callsOf("inspectPhotoRecovery").length).toBe(inspectionsBefore);
+    expect(screen.queryByRole("status")?.textContent).toBe("");
+  });
 });

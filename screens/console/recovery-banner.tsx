@@ -7,6 +7,7 @@ import {
   recoveryActionLabel,
   recoveryCount,
   recoveryItemLabel,
+  recoveryItemName,
   type RecoveryAction,
 } from "./recovery-items.js";
 import type { ShellView } from "./shell-view.js";
@@ -14,15 +15,18 @@ import type { ShellView } from "./shell-view.js";
 function RecoveryRow({ view, item }: { view: ShellView; item: RecoveryItem }) {
   const { th, library } = view;
   const action = recoveryAction(item);
+  const name = recoveryItemName(item);
   const run = (act: RecoveryAction) => {
     if (act.kind === "import") void library.importRecoveryOrphan(act.id);
     else if (act.kind === "quarantine") void library.quarantineRecoveryFile(act.itemKind, act.token);
+    else if (act.kind === "drop-missing") void library.dropMissingPhoto(act.id);
+    else if (act.kind === "move-document") void library.moveDamagedDocumentAside(act.fileName);
     else void library.rebuildLibraryIndex();
   };
   return (
     <li className="recovery-row">
       <span className="recovery-label">{recoveryItemLabel(item, th)}</span>
-      {typeof item.id === "string" && item.id !== "" && <code className="recovery-id">{item.id}</code>}
+      {name !== null && <code className="recovery-id">{name}</code>}
       {action !== null && (
         <button type="button" className="button small secondary" disabled={library.busyKey === action.key} onClick={() => run(action)}>
           {recoveryActionLabel(action, library.busyKey === action.key, th)}

@@ -2,7 +2,7 @@
 // its paging, the recovery findings with their repairs, and exporting and trashing photos.
 
 import { useEffect, useRef, useState } from "react";
-import type { ImportedCameraPhoto, PhotoRecord, PhotoStorageStatus, RecoveryItem } from "../../bridge/records.js";
+import type { DataDocumentFileName, ImportedCameraPhoto, PhotoRecord, PhotoStorageStatus, RecoveryItem } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import { failureMessageOr } from "./bridge-errors.js";
 import type { ShellPhoto } from "./mounted-screens.js";
@@ -54,6 +54,10 @@ export interface PhotoLibrary {
   trashLibraryPhoto: (photo: ShellPhoto) => Promise<void>;
   importRecoveryOrphan: (id: string) => Promise<void>;
   quarantineRecoveryFile: (kind: "incomplete-write" | "index-temp", token: string) => Promise<void>;
+  /** Sets aside the record of a photo whose file is gone (the background confirms first). */
+  dropMissingPhoto: (id: string) => Promise<void>;
+  /** Moves a damaged data document aside so that its store starts empty (the background confirms first). */
+  moveDamagedDocumentAside: (fileName: DataDocumentFileName) => Promise<void>;
   rebuildLibraryIndex: () => Promise<void>;
   /** Clears the list error; the caller enters the page anew. */
   clearListError: () => void;
@@ -147,9 +151,10 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
     }
   };
 
-  // The recovery findings, whenever the gallery is shown on a configured folder.
+  // The recovery findings, whenever the gallery is shown, and again when a folder is chosen:
+  // a damaged data document is a finding even before any folder is.
   useEffect(() => {
-    if (!onGallery || !configured) return;
+    if (!onGallery) return;
     let live = true;
     setInspecting(true);
     void inspectRecovery().then((items) => {
@@ -289,6 +294,28 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
       onMessage(th ? "ย้ายไฟล์ไป recovery-quarantine แล้ว โดยเก็บไฟล์ไว้" : "Temporary file moved to recovery-quarantine and preserved.");
     });
 
+  const dropMissingPhoto = (id: string) =>
+    runRecoveryAction(id, th ? "นำภาพออกจากคลังไม่สำเร็จ" : "Could not remove the missing photo.", async () => {
+      if (!(await tazu().quarantineRecoveryItem("missing-photo", id))) return;
+      await Promise.all([refreshRecovery(), refreshStorage(), refreshGalleryFirstPage()]);
+      onMessage(
+        th
+          ? "นำภาพที่หายไปออกจากคลังแล้ว ข้อมูลของภาพเก็บไว้ใน recovery-quarantine"
+          : "Missing photo removed from the library. Its record is preserved in recovery-quarantine.",
+      );
+    });
+
+  const moveDamagedDocumentAside = (fileName: DataDocumentFileName) =>
+    runRecoveryAction(fileName, th ? "ย้ายไฟล์ข้อมูลที่เสียหายไม่สำเร็จ" : "Could not move the damaged data file aside.", async () => {
+      if (!(await tazu().quarantineRecoveryItem("damaged-document", fileName))) return;
+      await Promise.all([refreshRecovery(), refreshStorage(), refreshGalleryFirstPage(), deps.reloadEvents().catch(() => {})]);
+      onMessage(
+        th
+          ? "ย้ายไฟล์ข้อมูลที่เสียหายออกแล้ว โดยเก็บไฟล์ไว้ และเริ่มข้อมูลใหม่แบบว่าง"
+          : "Damaged data file moved aside and preserved. An empty one was started.",
+      );
+    });
+
   const rebuildLibraryIndex = () =>
     runRecoveryAction(REBUILD_INDEX_KEY, th ? "สร้างดัชนีคลังภาพใหม่ไม่สำเร็จ" : "Could not rebuild the photo library index.", async () => {
       const recovered = await tazu().rebuildPhotoIndex();
@@ -350,6 +377,8 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
     trashLibraryPhoto,
     importRecoveryOrphan,
     quarantineRecoveryFile,
+    dropMissingPhoto,
+    moveDamagedDocumentAside,
     rebuildLibraryIndex,
     clearListError: () => setListError(""),
     takeImportedPhoto,
