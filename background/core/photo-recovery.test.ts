@@ -409,7 +409,7 @@ describe("a damaged data document", () => {
   it("moves the events document aside under a dated name, keeps its bytes, and the store starts empty", async () => {
     const t = await booth();
     writeFileSync(join(t.userDataPath, "events.json"), damaged);
-    expect(() => t.events.list()).toThrow("Event data is damaged; existing data was preserved");
+    expect(() => t.events.list()).toThrow("Event data in events.json is damaged; existing data was preserved");
     rmSync(join(t.userDataPath, "photo-storage.json"));
     t.dialogs.answerQuestion("Move file aside");
     expect(await t.call("quarantineRecoveryItem", "damaged-document", "events.json")).toBe(true);
