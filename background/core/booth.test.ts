@@ -169,7 +169,12 @@ describe("running", () => {
     expect(booth.state.appLastError).toBe("Renderer stopped: crashed");
     window.fire("console", { level: 1, message: "info" });
     window.fire("console", { level: 2, message: "careful" });
-    expect(log().filter((l) => l.event === "renderer-console")).toEqual([expect.objectContaining({ level: 2, message: "careful" })]);
+    // Cut to 240 inside a password whose "@" lies past the cut: none of it is logged.
+    window.fire("console", { level: 3, message: `${"x".repeat(220)} ftp://booth:${"p".repeat(40)}@h/` });
+    expect(log().filter((l) => l.event === "renderer-console")).toEqual([
+      expect.objectContaining({ level: 2, message: "careful" }),
+      expect.objectContaining({ level: 3, message: `${"x".repeat(220)} ftp://booth:[redacted]@h/`.slice(0, 240) }),
+    ]);
     window.fire("load-succeeded");
     expect(booth.state.appLastError).toBeNull();
   });

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
-import { buildLogRecord, createEventLog, isSecretName, maskSecretsInText } from "./event-log.js";
+import { buildLogRecord, createEventLog } from "./event-log.js";
+import { maskSecretsInText } from "./log-secrets.js";
 
 let dir: string;
 beforeEach(() => {
@@ -80,24 +81,6 @@ describe("createEventLog", () => {
   });
 });
 
-describe("secret names", () => {
-  it.each([
-    "pin", "PIN", "currentPin", "newPin", "exitPIN", "pinHash", "password", "ftpPassword", "FTP_PASSWORD", "passcode",
-    "uploadToken", "access_token", "X-Amz-Security-Token", "clientSecret", "credentials", "X-Amz-Credential",
-    "X-Amz-Signature", "apiKey", "APIKey", "api_key", "x-api-key", "apikey", "accessKey", "ownerKey", "shareKey",
-    "ownerKeyHash", "key", "cookie",
-  ])("%s is secret", (name) => {
-    expect(isSecretName(name)).toBe(true);
-  });
-
-  it.each([
-    "importSourceKey", "storageKey", "keyCount", "keyboard", "sessionId", "shareId", "bookingId", "photoId", "byteLength",
-    "spinner", "pinned", "signedUploadHostSuffix", "authorizationId", "message", "level", "reason",
-  ])("%s is not secret", (name) => {
-    expect(isSecretName(name)).toBe(false);
-  });
-});
-
 describe("field redaction", () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ["a PIN as text", { pin: "1234" }, { pin: "[redacted]" }],
@@ -124,35 +107,12 @@ describe("field redaction", () => {
     const long = buildLogRecord(at, "x", new Error(`${"x".repeat(490)} password=${secret}`), undefined);
     expect(long.errorMessage).toBe(`${"x".repeat(490)} password=[redacted]`.slice(0, 500));
   });
-});
 
-describe("maskSecretsInText", () => {
-  it.each([
-    [
-      "https://b.example/o?X-Amz-Credential=AK%2F1&X-Amz-Signature=abc123&size=2",
-      "https://b.example/o?X-Amz-Credential=[redacted]&X-Amz-Signature=[redacted]&size=2",
-    ],
-    ["GET https://h/p?access_token=abc==&page=2", "GET https://h/p?access_token=[redacted]&page=2"],
-    ["ftp://booth:hunter2@10.0.0.5/dcim", "ftp://booth:[redacted]@10.0.0.5/dcim"],
-    ["Authorization: Bearer eyJhbGciOi.x.y", "Authorization: Bearer [redacted]"],
-    ["authorization=Basic dXNlcjpwYXNz", "authorization=Basic [redacted]"],
-    ["sent Bearer abcdef123456 upstream", "sent Bearer [redacted] upstream"],
-    ['body {"password":"p@ss w0rd","user":"a"}', 'body {"password":"[redacted]","user":"a"}'],
-    ["pin=1234; PIN: 4321, newPin='9 9'", "pin=[redacted]; PIN: [redacted], newPin='[redacted]'"],
-    ["a=token=abc", "a=token=[redacted]"],
-    ["apiKey=k1 importSourceKey=dcim", "apiKey=[redacted] importSourceKey=dcim"],
-  ])("masks %s", (text, expected) => {
-    expect(maskSecretsInText(text)).toBe(expected);
-    expect(maskSecretsInText(expected)).toBe(expected);
-  });
-
-  it.each([
-    "ENOENT: no such file or directory, open '/data/guest-exit-pin.json'",
-    "Missing Bearer token",
-    "Basic settings saved",
-    "sessionId=abc photoId=def: https://h.example:8443/a?page=2",
-    "Request failed: 401 Unauthorized",
-  ])("leaves %s as it is", (text) => {
-    expect(maskSecretsInText(text)).toBe(text);
+  it("logs a script-error report of megabytes as its masked first 500 units", () => {
+    const report = `${"at f (https://h.example/app.js?token=abc:1:2)\n".repeat(40_000)}`;
+    const record = buildLogRecord(at, "x", new Error(report), { stack: report });
+    expect(record.errorMessage).toBe(maskSecretsInText(report).slice(0, 500));
+    expect(record.errorMessage).not.toContain("abc");
+    expect(record.stack).not.toContain("token=abc");
   });
 });

@@ -2,6 +2,7 @@ import type { AppWindow, DesktopShell } from "../platform/desktop-shell.js";
 import { screenPageUrl } from "../platform/page-origin.js";
 import type { BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
+import { maskedPrefix } from "./log-secrets.js";
 
 export const OPERATOR_WINDOW = {
   title: "TAZU Studio",
@@ -20,7 +21,8 @@ export const PAGE_FRAME_REMOVED = "page-frame-removed";
 /** The bridge script's file name, as the log names it when the script fails. */
 const BRIDGE_SCRIPT_FILE = "page-bridge.js";
 
-const cut = (text: string, length: number) => text.slice(0, length);
+/** A page's text cut for the log; masked before the cut, so the cut never leaves part of a secret readable. */
+const cut = (text: string, length: number) => maskedPrefix(text, length);
 
 export interface OperatorWindowDeps {
   shell: DesktopShell;

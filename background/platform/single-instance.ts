@@ -1,10 +1,19 @@
 // One running copy per data folder. The first copy listens on an owner-only Unix socket
 // (or, on Windows, a named pipe); a later copy finds it listening, hands over its
-// command line and working folder, and is told to quit. A socket file left by a copy
-// that crashed is replaced, never treated as a running copy.
+// command line and working folder, and is told to quit. A socket left by a copy that
+// crashed is replaced, never treated as a running copy.
+//
+// On Unix the lock is a folder, `owner`, holding the holder's socket under a name of its
+// own. A copy makes its socket listen in a fresh folder and renames that folder to
+// `owner`: the rename is atomic and fails while `owner` holds anything, so whatever stands
+// at `owner` is a socket that already listens, or one whose copy is gone. A dead socket is
+// removed by its own name and the emptied folder with rmdir, which fails on a folder that
+// is not empty: neither can touch the socket of a copy that has just taken the lock, so
+// copies starting together need no lock file, and a crash leaves nothing that blocks.
 
 import { createHash } from "node:crypto";
-import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { chmod, lstat, mkdir, readdir, rename, rm, rmdir, unlink } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -13,11 +22,21 @@ import path from "node:path";
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 /** sun_path holds 108 bytes on Linux and 104 on macOS, terminator included. */
 const MAX_SOCKET_PATH_BYTES = 100;
-const SOCKET_FILE_NAME = "single-instance.sock";
+/** The lock's own folder inside the data folder. */
+const LOCK_FOLDER_NAME = "single-instance";
+/** The folder that holds the holder's socket, inside the lock's folder. */
+const OWNER_FOLDER_NAME = "owner";
+/** A socket's name, and the name of the fresh folder it starts in: 12 hexadecimal digits. */
+const SOCKET_ID_BYTES = 6;
+const SOCKET_ID = /^[0-9a-f]{12}$/;
+/** The longest path bound: the lock's folder, the fresh folder, the socket. */
+const BOUND_PATH_EXTRA_BYTES = 2 * (1 + 2 * SOCKET_ID_BYTES);
+/** A fresh folder lives for milliseconds; one this old was left by a copy that died while starting. */
+const LEFTOVER_FRESH_FOLDER_MS = 60_000;
 /** A peer that connects and says nothing is not kept open forever. */
 const IDLE_PEER_MS = 10_000;
-/** Stale-socket replacements that lose a race with another starting copy are retried this often. */
-const MAX_ATTEMPTS = 5;
+/** Rounds of taking the lock that lose a race with other starting copies, before giving up. */
+const MAX_ATTEMPTS = 20;
 const ACKNOWLEDGEMENT = "ok\n";
 
 export type SecondInstanceListener = (argv: string[], workingDirectory: string) => void;
@@ -32,7 +51,7 @@ export interface SingleInstanceOptions {
 }
 
 export interface SingleInstanceLock {
-  /** The socket path or pipe name that the lock listens on. */
+  /** The socket path or pipe name that the lock listens on (the socket moves into `owner` on Unix). */
   readonly address: string;
   /** Stops listening and removes the socket file; a later copy may then take the lock. */
   release(): Promise<void>;
@@ -48,8 +67,8 @@ export interface SecondLaunchMessage {
 
 export type SingleInstanceAddress =
   | { kind: "pipe"; path: string }
-  /** `privateFolder` is set when the socket lives in a shared temporary folder. */
-  | { kind: "socket"; path: string; privateFolder: string | null };
+  /** `folder` is the lock's folder; `shared` when it lives in a temporary folder that every user can write to. */
+  | { kind: "socket"; folder: string; shared: boolean };
 
 export interface AddressInputs {
   userDataPath: string;
@@ -65,10 +84,9 @@ export function singleInstanceAddress({ userDataPath, platform, userName, tmpdir
     const digest = sha256(`${userDataPath.toLowerCase()}\0${userName.toLowerCase()}`);
     return { kind: "pipe", path: `\\\\.\\pipe\\tazu-studio-${digest.slice(0, 32)}` };
   }
-  const inDataFolder = path.join(userDataPath, SOCKET_FILE_NAME);
-  if (Buffer.byteLength(inDataFolder) <= MAX_SOCKET_PATH_BYTES) return { kind: "socket", path: inDataFolder, privateFolder: null };
-  const privateFolder = path.join(tmpdir, `tazu-studio-${sha256(userDataPath).slice(0, 24)}`);
-  return { kind: "socket", path: path.join(privateFolder, "s.sock"), privateFolder };
+  const inDataFolder = path.join(userDataPath, LOCK_FOLDER_NAME);
+  if (Buffer.byteLength(inDataFolder) + BOUND_PATH_EXTRA_BYTES <= MAX_SOCKET_PATH_BYTES) return { kind: "socket", folder: inDataFolder, shared: false };
+  return { kind: "socket", folder: path.join(tmpdir, `tazu-${sha256(userDataPath).slice(0, 16)}`), shared: true };
 }
 
 export function isSecondLaunchMessage(value: unknown): value is SecondLaunchMessage {
@@ -104,45 +122,137 @@ export const acquireSingleInstanceLock: AcquireSingleInstanceLock = async (optio
     argv: options.argv ?? process.argv,
     workingDirectory: options.workingDirectory ?? process.cwd(),
   };
-  if (address.kind === "socket") await prepareSocketFolder(options.userDataPath, address.privateFolder);
-
+  if (address.kind === "pipe") return acquirePipe(address.path, message, options.onSecondInstance);
+  await prepareLockFolder(options.userDataPath, address.folder, address.shared);
+  const owner = path.join(address.folder, OWNER_FOLDER_NAME);
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
-    const server = await listen(address.path, options.onSecondInstance);
-    if (server !== null) {
-      if (address.kind === "socket") await chmod(address.path, 0o600);
-      return new ListeningLock(address, server, address.kind === "socket" ? await inodeOf(address.path) : null);
+    if ((await handOverToOwner(owner, message)) === "handed-over") return null;
+    const lock = await takeOwnerFolder(address.folder, owner, options.onSecondInstance);
+    if (lock !== null) {
+      await removeLeftoverFreshFolders(address.folder);
+      return lock;
     }
-    // Someone has the name. A copy that answers holds the lock; a file with nobody behind it is stale.
-    const stale = address.kind === "socket" ? await inodeOf(address.path) : null;
-    const outcome = await handOver(address.path, message);
-    if (outcome === "handed-over") return null;
-    if (stale !== null) await unlinkIfSame(address.path, stale);
   }
-  throw new Error(`Could not take the single-instance lock at ${address.path}: it kept changing hands.`);
+  throw new Error(`Could not take the single-instance lock at ${owner}: it kept changing hands.`);
 };
 
-class ListeningLock implements SingleInstanceLock {
+/** A pipe vanishes with its process, so a name taken is a copy that answers or one about to. */
+async function acquirePipe(name: string, message: SecondLaunchMessage, onSecondInstance: SecondInstanceListener): Promise<SingleInstanceLock | null> {
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
+    const server = await listen(name, onSecondInstance);
+    if (server !== null) return new PipeLock(name, server);
+    if ((await handOver(name, message)) === "handed-over") return null;
+  }
+  throw new Error(`Could not take the single-instance lock at ${name}: it kept changing hands.`);
+}
+
+/**
+ * Hands the launch to the socket in the owner folder. Sockets that nobody answers are
+ * removed, and then the folder if that left it empty; "free" means the lock may be taken.
+ */
+async function handOverToOwner(owner: string, message: SecondLaunchMessage): Promise<HandOverOutcome | "free"> {
+  let names: string[];
+  try {
+    names = await readdir(owner);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return "free";
+    if (code !== "ENOTDIR") throw error;
+    // A file in the folder's place is no lock; unlink never removes a folder that replaced it.
+    await unlink(owner).catch(ignoreCodes("ENOENT", "EISDIR", "EPERM"));
+    return "free";
+  }
+  for (const name of names) {
+    const socket = path.join(owner, name);
+    if ((await handOver(socket, message)) === "handed-over") return "handed-over";
+    // Socket names are never reused, so this name is the dead socket's alone.
+    await rm(socket, { recursive: true, force: true });
+  }
+  await rmdir(owner).catch(ignoreCodes("ENOENT", "ENOTEMPTY", "EEXIST"));
+  return "free";
+}
+
+/** Listens in a fresh folder and renames it to the owner folder; null when another copy got there first. */
+async function takeOwnerFolder(folder: string, owner: string, onSecondInstance: SecondInstanceListener): Promise<SingleInstanceLock | null> {
+  const id = randomBytes(SOCKET_ID_BYTES).toString("hex");
+  const fresh = path.join(folder, id);
+  await mkdir(fresh, { mode: 0o700 });
+  const server = await listen(path.join(fresh, id), onSecondInstance);
+  if (server === null) throw new Error(`A fresh single-instance socket name was taken: ${fresh}`);
+  try {
+    await chmod(path.join(fresh, id), 0o600);
+    await rename(fresh, owner);
+    return new SocketLock(path.join(owner, id), owner, server);
+  } catch (error) {
+    await server.close();
+    await rm(fresh, { recursive: true, force: true });
+    const code = (error as NodeJS.ErrnoException).code;
+    // Another copy's folder stands there now (or this one's fresh folder was cleared away as a leftover).
+    if (code === "ENOTEMPTY" || code === "EEXIST" || code === "ENOTDIR" || code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/**
+ * Fresh folders of copies that died while starting. Each is first renamed away, so a copy
+ * that is only slow finds its folder gone as a whole and starts over, never an empty one.
+ */
+async function removeLeftoverFreshFolders(folder: string): Promise<void> {
+  for (const name of await readdir(folder)) {
+    const fresh = path.join(folder, name);
+    // A folder renamed away for removal is dead whatever its age.
+    if (name.endsWith(".gone") && SOCKET_ID.test(name.slice(0, -".gone".length))) await rm(fresh, { recursive: true, force: true });
+    if (!SOCKET_ID.test(name)) continue;
+    try {
+      if (Date.now() - (await lstat(fresh)).mtimeMs < LEFTOVER_FRESH_FOLDER_MS) continue;
+      const gone = path.join(folder, `${name}.gone`);
+      await rename(fresh, gone);
+      await rm(gone, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
+
+class SocketLock implements SingleInstanceLock {
   private released: Promise<void> | null = null;
 
   constructor(
-    private readonly where: SingleInstanceAddress,
+    readonly address: string,
+    private readonly owner: string,
     private readonly server: PeerServer,
-    private readonly inode: number | null,
   ) {}
-
-  get address(): string {
-    return this.where.path;
-  }
 
   release(): Promise<void> {
     this.released ??= (async () => {
       await this.server.close();
-      // The socket library removes the file itself on close; this covers the rest, but
-      // leaves alone a socket that a newer copy has bound in its place.
-      if (this.where.kind === "socket" && this.inode !== null) await unlinkIfSame(this.where.path, this.inode);
+      // By its own name: a copy that saw the closed socket may have replaced it already,
+      // and rmdir leaves that copy's folder alone, as it is not empty.
+      await unlink(this.address).catch(ignoreCodes("ENOENT"));
+      await rmdir(this.owner).catch(ignoreCodes("ENOENT", "ENOTEMPTY", "EEXIST"));
     })();
     return this.released;
   }
+}
+
+class PipeLock implements SingleInstanceLock {
+  private released: Promise<void> | null = null;
+
+  constructor(
+    readonly address: string,
+    private readonly server: PeerServer,
+  ) {}
+
+  release(): Promise<void> {
+    this.released ??= this.server.close();
+    return this.released;
+  }
+}
+
+function ignoreCodes(...codes: string[]): (error: NodeJS.ErrnoException) => void {
+  return (error) => {
+    if (!codes.includes(error.code ?? "")) throw error;
+  };
 }
 
 interface PeerServer {
@@ -247,41 +357,22 @@ function handOver(address: string, message: SecondLaunchMessage): Promise<HandOv
   });
 }
 
-/** The data folder, and the private folder in the shared temporary folder when a long path needs one. */
-async function prepareSocketFolder(userDataPath: string, privateFolder: string | null): Promise<void> {
+/** The data folder and the lock's folder in it, or in the shared temporary folder when a long path needs that. */
+async function prepareLockFolder(userDataPath: string, folder: string, shared: boolean): Promise<void> {
   await mkdir(userDataPath, { recursive: true, mode: 0o700 });
-  if (privateFolder === null) return;
   try {
-    await mkdir(privateFolder, { mode: 0o700 });
+    await mkdir(folder, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
-  // In a folder every user can write to, the name could have been taken first by someone else.
-  const status = await lstat(privateFolder);
+  const status = await lstat(folder);
   const uid = process.getuid?.();
   if (!status.isDirectory() || (uid !== undefined && status.uid !== uid)) {
-    throw new Error(`The single-instance folder ${privateFolder} belongs to someone else; remove it and start again.`);
+    // In a folder every user can write to, the name could have been taken first by someone else.
+    const whose = shared ? "belongs to someone else" : "is not a folder of this user";
+    throw new Error(`The single-instance folder ${folder} ${whose}; remove it and start again.`);
   }
-  if ((status.mode & 0o077) !== 0) await chmod(privateFolder, 0o700);
-}
-
-async function inodeOf(file: string): Promise<number | null> {
-  try {
-    return (await lstat(file)).ino;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
-/** Removes the file only while it is still the one that was seen, so a fresh socket survives. */
-async function unlinkIfSame(file: string, inode: number): Promise<void> {
-  if ((await inodeOf(file)) !== inode) return;
-  try {
-    await unlink(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
+  if ((status.mode & 0o077) !== 0) await chmod(folder, 0o700);
 }
 
 function currentUserName(): string {
