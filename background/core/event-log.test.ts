@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
@@ -29,6 +30,22 @@ describe("createEventLog", () => {
       '{"at":"2024-05-01T10:00:00.000Z","event":"renderer-load-failed","errorCode":-6,"isMainFrame":true,"extra":null}',
       "",
     ]);
+  });
+
+  it("writes nothing, and never waits, when a FIFO, a folder or a link stands in the log's place", () => {
+    const folder = join(dir, "not-a-log");
+    mkdirSync(folder);
+    const fifo = join(folder, "fifo.log");
+    execFileSync("mkfifo", [fifo]);
+    const target = join(folder, "target");
+    writeFileSync(target, "");
+    const link = join(folder, "link.log");
+    symlinkSync(target, link);
+    const folderLog = join(folder, "folder.log");
+    mkdirSync(folderLog);
+    for (const path of [fifo, link, folderLog]) expect(() => createEventLog(path, { now })("settings-saved")).not.toThrow();
+    expect(readFileSync(target, "utf8")).toBe("");
+    expect(statSync(folderLog).isDirectory()).toBe(true);
   });
 
   it("puts the error's kind and its message cut to 500 units before the fields", () => {

@@ -2,7 +2,7 @@
 // background's only log writer, and so the one place that keeps secrets out of the log:
 // whatever a caller hands in, PINs, tokens, passwords and keys are masked here.
 
-import { appendFileSync } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, openSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { types } from "node:util";
 import { ensureDirectory } from "./atomic-file.js";
@@ -28,11 +28,28 @@ export function createEventLog(logFilePath: string, options: EventLogOptions = {
     try {
       const line = JSON.stringify(buildLogRecord(now(), event, error, fields)) + "\n";
       ensureDirectory(dirname(logFilePath));
-      appendFileSync(logFilePath, line, { encoding: "utf8", mode: 0o600 });
+      appendToRegularFile(logFilePath, line);
     } catch {
       // A log line that cannot be written is lost; logging never fails its caller.
     }
   };
+}
+
+/** Where the platform has them: a link is refused, and a FIFO fails to open rather than waiting for a reader. */
+const APPEND_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/** Appends to the log only when it is a regular file: anything else put in its place must never hang the booth. */
+function appendToRegularFile(path: string, line: string): void {
+  const fd = openSync(path, APPEND_FLAGS, 0o600);
+  try {
+    if (!fstatSync(fd).isFile()) return;
+    const bytes = Buffer.from(line, "utf8");
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The record in its key order: `at`, `event`, `category`, `errorMessage`, then the fields as given. */

@@ -112,6 +112,9 @@ describe("the scanner", () => {
     for (let round = 0; round < 20_000; round += 1) {
       let text = "";
       for (let piece = next(24); piece > 0; piece -= 1) text += PIECES[next(PIECES.length)];
+      // Where the scheme word repeats, the scanner takes the credential after the last one
+      // (the patterns took the second "Bearer" for the credential); tested on its own below.
+      if (/\bbearer\s+bearer/i.test(text)) continue;
       expect([text, maskSecretsInText(text)]).toEqual([text, patternMask(text)]);
     }
   });
@@ -162,9 +165,8 @@ describe("maskedPrefix", () => {
     for (let round = 0; round < 3_000; round += 1) {
       let text = "";
       while (text.length < 3_000) {
-        // The stop keeps a filler's "Bearer" from taking the next keyword for its credential:
-        // "Bearer Bearer <credential>" is a known blind spot of the patterns and the scanner.
-        text += filler.slice(0, next(filler.length)) + ". ";
+        // A filler cut after its "Bearer " puts the scheme word twice before a credential.
+        text += filler.slice(0, next(filler.length)) + (next(2) === 0 ? ". " : " ");
         text += secrets[next(secrets.length)]!(1 + next(next(2) === 0 ? 12 : 1_500)) + " ";
       }
       const limit = 1 + next(600);
@@ -172,6 +174,14 @@ describe("maskedPrefix", () => {
       expect(prefix).not.toContain(SECRET);
       expect(prefix.length).toBeLessThanOrEqual(limit);
     }
+  });
+
+  it.each([
+    ["Bearer Bearer abcdefgh1234", "Bearer Bearer [redacted]"],
+    ["Authorization: Bearer Bearer abcdefgh1234", "Authorization: Bearer Bearer [redacted]"],
+    ["Authorization: Bearer abcdefgh1234 and more", "Authorization: Bearer [redacted] and more"],
+  ])("masks the credential after a repeated scheme word: %s", (text, expected) => {
+    expect(maskSecretsInText(text)).toBe(expected);
   });
 
   it.each([

@@ -271,9 +271,18 @@ function maskAuthorizationValues(text: string): string {
     next = runEnd(text, next + 1, BLANK);
     if (isIn(text, next, QUOTE)) next += 1;
     let valueStart = next;
-    const wordEnd = runEnd(text, next, LETTER);
-    const blanksEnd = runEnd(text, wordEnd, BLANK);
-    if (wordEnd > next && blanksEnd > wordEnd && runEnd(text, blanksEnd, HEADER_VALUE) > blanksEnd) valueStart = blanksEnd;
+    // The scheme word before the credential ("Bearer "), also when it is repeated
+    // ("Bearer Bearer "); each skip moves forward, so the scan stays linear.
+    let scheme: string | null = null;
+    for (;;) {
+      const wordEnd = runEnd(text, valueStart, LETTER);
+      const blanksEnd = runEnd(text, wordEnd, BLANK);
+      if (!(wordEnd > valueStart && blanksEnd > wordEnd && runEnd(text, blanksEnd, HEADER_VALUE) > blanksEnd)) break;
+      const word = text.slice(valueStart, wordEnd).toLowerCase();
+      if (scheme !== null && word !== scheme) break;
+      scheme = word;
+      valueStart = blanksEnd;
+    }
     const valueEnd = runEnd(text, valueStart, HEADER_VALUE);
     if (valueEnd === valueStart) {
       at += 1;
@@ -294,7 +303,9 @@ function maskBearerValues(text: string, cut: boolean): string {
     const length = credentialEnd - valueStart;
     // A short credential at the end of a cut text may be the start of a long one.
     const isCredential = length >= 6 || (cut && length > 0 && credentialEnd === text.length);
-    if (valueStart === at + "bearer".length || !isCredential) {
+    // "Bearer Bearer <credential>": the second word is the scheme again, not the credential.
+    const isSchemeAgain = length === "bearer".length && text.slice(valueStart, credentialEnd).toLowerCase() === "bearer";
+    if (valueStart === at + "bearer".length || !isCredential || isSchemeAgain) {
       at += 1;
       continue;
     }
