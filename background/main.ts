@@ -23,11 +23,13 @@ function exitWith(message: string): never {
   process.exit(1);
 }
 
-let browserPath: string;
-try {
-  browserPath = locateBrowser({ setting: process.env[BROWSER_SETTING_VARIABLE], env: process.env, platform, exists: existsSync });
-} catch (error) {
-  exitWith(error instanceof Error ? error.message : String(error));
+/** Found only when the booth starts its windows: the installer's first-run events come before, and need no browser. */
+function browserPathOrExit(): string {
+  try {
+    return locateBrowser({ setting: process.env[BROWSER_SETTING_VARIABLE], env: process.env, platform, exists: existsSync });
+  } catch (error) {
+    exitWith(error instanceof Error ? error.message : String(error));
+  }
 }
 
 await startBooth({
@@ -39,7 +41,7 @@ await startBooth({
   acquireSingleInstanceLock: (onSecondInstance) => acquireSingleInstanceLock({ userDataPath, platform, onSecondInstance }),
   launchShell: () =>
     launchChromiumShell({
-      browserPath,
+      browserPath: browserPathOrExit(),
       profileDir: join(userDataPath, "browser-profile"),
       pageRoot: join(applicationFolder, "screens"),
       headless: false,

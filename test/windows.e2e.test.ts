@@ -49,6 +49,17 @@ describe.skipIf(!hasWindowTools)("real windows", () => {
     expect(t.booth.state.guestDisplayWindow).toBeNull();
   });
 
+  it("holds the operator window to its minimum size when a person makes it smaller", async () => {
+    const operator = listWindows(display).find((w) => w.title === "TAZU Studio")!;
+    execFileSync("wmctrl", ["-i", "-r", operator.id, "-e", "0,20,20,400,300"], { env: { ...process.env, DISPLAY: display } });
+    await expect
+      .poll(async () => {
+        const { width, height } = await t.booth.state.mainWindow!.getBounds();
+        return width >= 800 && height >= 600;
+      })
+      .toBe(true);
+  });
+
   it("refuses a window-manager close in guest mode and asks the page for operator access", async () => {
     const page = t.operatorPage;
     await page.evaluate(() => {

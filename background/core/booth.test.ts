@@ -175,7 +175,7 @@ describe("running", () => {
       expect.objectContaining({ level: 2, message: "careful" }),
       expect.objectContaining({ level: 3, message: `${"x".repeat(220)} ftp://booth:[redacted]@h/`.slice(0, 240) }),
     ]);
-    window.fire("load-succeeded");
+    window.fire("load-succeeded", { automatic: false });
     expect(booth.state.appLastError).toBeNull();
   });
 

@@ -192,6 +192,8 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));
   closeGuestDisplayOnRemoval({ shell, state, logEvent });
   shell.on("all-windows-closed", () => void quit());
+  // A browser that died under its windows is started again by the shell; the log says how it went.
+  shell.on("browser-crashed", ({ restarted, error }) => logEvent(restarted ? "browser-restarted" : "browser-restart-failed", error));
 
   state.guestModeOn = readGuestModeState(userDataPath, logEvent);
 

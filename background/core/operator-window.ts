@@ -51,8 +51,9 @@ export async function createMainWindow({ shell, state, logEvent, fullscreenSetti
     state.appLastError = null;
     logEvent("window-shown");
   });
-  window.on("load-succeeded", () => {
-    state.appLastError = null;
+  window.on("load-succeeded", ({ automatic }) => {
+    // The shell's own load after a crash keeps "Renderer stopped: …" for the operator to see.
+    if (!automatic) state.appLastError = null;
     logEvent("renderer-load-succeeded");
   });
   window.on("load-failed", (failure) => {

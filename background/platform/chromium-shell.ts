@@ -12,7 +12,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import { bridgeEvents, bridgeOperations } from "../../bridge/contract.js";
 import { CHUNKED_TRANSFER_THRESHOLD, TRANSFER_CHUNK_BYTES, type PageBridgeConfig } from "../../bridge/page-bridge.js";
 import { decodeArguments, encodeReply, TransferStore } from "./bridge-transport.js";
-import { ChromiumWindow } from "./chromium-window.js";
+import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
 import { bridgeInitScript } from "./page-init-script.js";
 import { PageTransport, type PageDocument } from "./page-transport.js";
 import type {
@@ -71,43 +71,162 @@ const OTHER_FRAME: PageFrame = Object.freeze({ url: () => "" });
 /** `["call","<id>","<name>",` at the start of a call message, read before anything is decoded. */
 const CALL_PREFIX = /^\["call","(\d{1,15})","([A-Za-z]{1,64})",/;
 
+/** Renderer crashes of one window within this long count together. */
+const CRASH_WINDOW_MS = 60_000;
+/** The crash within a minute at which the shell stops loading the page again by itself. */
+const CRASHES_BEFORE_STOP = 3;
+/** Browser restarts allowed within a minute; one more and the booth gives up and quits. */
+const BROWSER_RESTARTS_PER_MINUTE = 3;
+
+function withQuery(address: string, key: string, value: string): string {
+  const url = new URL(address);
+  url.searchParams.set(key, value);
+  return url.toString();
+}
+
+/** Drops the times older than the window, then counts what is left. */
+function recentCount(times: number[], now: number): number {
+  while (times.length > 0 && now - times[0]! > CRASH_WINDOW_MS) times.shift();
+  return times.length;
+}
+
 class ChromiumShell implements DesktopShell {
   readonly isMacOS: boolean;
   private readonly emitter = new EventEmitter();
+  /** The booth's windows, in the order they were opened (the operator window first). */
   private readonly windows = new Set<ChromiumWindow>();
   private readonly transfers = new TransferStore();
   private requestListener: BridgeRequestListener | null = null;
   private pendingWindow: ((page: Page) => void) | null = null;
-  private firstPage: Page | null;
+  private firstPage: Page | null = null;
   private displayPoll: NodeJS.Timeout | null = null;
   private knownDisplays: PlatformDisplay[] | null = null;
   private closing = false;
   /** Pages the shell opened as its windows; any other page is closed at once. */
   private readonly claimed = new WeakSet<Page>();
   private creating: Promise<void> = Promise.resolve();
+  private context!: BrowserContext;
+  private restarting: Promise<void> | null = null;
+  private readonly restartTimes: number[] = [];
 
   constructor(
-    private readonly context: BrowserContext,
     private readonly options: ChromiumShellOptions,
+    private readonly launch: () => Promise<BrowserContext>,
+    private readonly now: () => number = Date.now,
   ) {
     this.isMacOS = options.isMacOS;
+  }
+
+  /** Takes a freshly launched browser: its first page, its routes, the camera grant, its end. */
+  async init(context: BrowserContext): Promise<void> {
+    this.context = context;
     this.firstPage = context.pages()[0] ?? null;
     if (this.firstPage !== null) this.claimed.add(this.firstPage);
     context.on("page", (page) => void this.adoptOrRefuse(page));
-    context.on("close", () => {
-      if (this.displayPoll) clearInterval(this.displayPoll);
-      if (!this.closing) this.emitShell("all-windows-closed");
-    });
-  }
-
-  async init(): Promise<void> {
-    await this.context.route("**/*", (route) =>
+    context.browser()?.on("disconnected", () => this.onBrowserGone(context));
+    await context.route("**/*", (route) =>
       // A request the shell cannot place (a popup's first load has no frame yet) is aborted,
       // never left hanging or turned into an unhandled rejection.
       this.serve(route).catch(() => route.abort("blockedbyclient").catch(() => {})),
     );
-    await this.context.grantPermissions(["camera"], { origin: PAGE_ORIGIN });
+    await context.grantPermissions(["camera"], { origin: PAGE_ORIGIN });
     this.cameraGranted = true;
+  }
+
+  private readonly host: WindowHost = {
+    pageClosed: (window) => {
+      if (this.closing || window.closingByShell) {
+        window.markClosed();
+        return;
+      }
+      // A page the browser takes down as it dies closes in the same turn as the connection;
+      // a window a person closes leaves the browser running past it.
+      setImmediate(() => {
+        if (this.restarting !== null || this.context.browser()?.isConnected() === false) return;
+        window.markClosed();
+      });
+    },
+    pageCrashed: (window, page) => void this.recoverFromCrash(window, page),
+  };
+
+  /**
+   * A page's renderer crashed: the same window gets a new page in the same place and mode.
+   * At the third crash within a minute the shell loads the page once more, told that
+   * automatic reloads have stopped, and then leaves the window as it is.
+   */
+  private async recoverFromCrash(window: ChromiumWindow, crashed: Page): Promise<void> {
+    if (this.closing || this.restarting !== null) return;
+    const now = this.now();
+    window.crashTimes.push(now);
+    const crashes = recentCount(window.crashTimes, now);
+    if (crashes > CRASHES_BEFORE_STOP) return;
+    const address = crashes === CRASHES_BEFORE_STOP ? withQuery(window.options.url, "recovery", "stopped") : window.options.url;
+    try {
+      await this.givePage(window, address);
+    } catch {
+      // The browser is going away as well: its restart brings the window back.
+    }
+    await crashed.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** A new page for a window, attached, put where the window was, loading its address. */
+  private async givePage(window: ChromiumWindow, address: string): Promise<void> {
+    const page = await this.newPage(window.options.title);
+    let transport: PageTransport;
+    try {
+      transport = await this.attachTransport(window, page);
+    } catch (error) {
+      await page.close().catch(() => {});
+      throw error;
+    }
+    window.adopt(page, transport);
+    this.watchTitle(page, window.options.title);
+    await window.restorePlace().catch(() => {});
+    void window.load(address, { automatic: true });
+  }
+
+  /**
+   * The browser went away while its windows were open (killed, or crashed): it is started
+   * again on the same profile and every window comes back where it was. After too many
+   * restarts in a minute the booth gives up and its windows count as closed.
+   */
+  private onBrowserGone(context: BrowserContext): void {
+    if (this.closing || context !== this.context || this.restarting !== null) return;
+    const open = [...this.windows].filter((window) => !window.isDestroyed());
+    if (open.length === 0) return;
+    this.restarting = this.restart(open).finally(() => {
+      this.restarting = null;
+    });
+  }
+
+  private async restart(open: ChromiumWindow[]): Promise<void> {
+    const now = this.now();
+    this.restartTimes.push(now);
+    if (recentCount(this.restartTimes, now) > BROWSER_RESTARTS_PER_MINUTE) {
+      this.emitShell("browser-crashed", { restarted: false, error: new Error("The browser stopped too often") });
+      for (const window of open) window.markClosed();
+      return;
+    }
+    try {
+      await this.init(await this.launch());
+      for (const window of open) await this.givePage(window, window.options.url);
+      this.emitShell("browser-crashed", { restarted: true });
+    } catch (error) {
+      this.emitShell("browser-crashed", { restarted: false, error: error instanceof Error ? error : new Error(String(error)) });
+      for (const window of open) window.markClosed();
+    }
+  }
+
+  /** The window's title is its page's; a page without a title of its own gets the window's. */
+  private watchTitle(page: Page, title: string): void {
+    page.on("load", () => {
+      void page
+        .evaluate((text) => {
+          const page = globalThis as unknown as { document: { title: string } };
+          if (page.document.title === "") page.document.title = text;
+        }, title)
+        .catch(() => {});
+    });
   }
 
   /** New at every start: the binding's name and the proof of the page channel. */
@@ -129,25 +248,34 @@ class ChromiumShell implements DesktopShell {
   }
 
   /** Attaches the bridge to a window's page before the page loads the booth's page. */
-  private async attachTransport(window: ChromiumWindow): Promise<void> {
-    window.transport = await PageTransport.attach(
+  private attachTransport(window: ChromiumWindow, page: Page): Promise<PageTransport> {
+    // Every event names the page it came from: a page a window has left behind is ignored.
+    const isCurrent = () => window.transport === transport;
+    let transport: PageTransport | null = null;
+    const attaching = PageTransport.attach(
       this.context,
-      window.contents,
+      page,
       { bindingName: this.bindingName, initScript: this.initScript(), nonce: this.nonce, probeMethod: bridgeOperations[0].name },
       {
-        message: (document, payload) => this.onMessage(window, document, payload),
+        message: (document, payload) => {
+          if (isCurrent()) this.onMessage(window, document, payload);
+        },
         frameAttached: (frameId) => {
-          void window.transport
+          void transport
             ?.removeFrame(frameId)
             .then(() => window.emitFrameRemoved())
             .catch(() => {});
         },
         mainFrameAddress: (address) => {
-          if (window.role === "operator") this.followOperatorAddress(address);
+          if (isCurrent() && window.role === "operator") this.followOperatorAddress(address);
         },
         documentGone: (document) => this.transfers.dropOwner(document),
       },
     );
+    return attaching.then((attached) => {
+      transport = attached;
+      return attached;
+    });
   }
 
   /**
@@ -341,30 +469,24 @@ class ChromiumShell implements DesktopShell {
 
   async openWindow(options: WindowOptions): Promise<AppWindow> {
     const page = await this.newPage(options.title);
-    const window = new ChromiumWindow(options.role, page);
+    const window = new ChromiumWindow(options.role, page, options, this.host);
     this.windows.add(window);
     window.on("closed", () => {
       this.windows.delete(window);
-      window.transport?.close();
       if (this.windows.size === 0 && !this.closing) this.emitShell("all-windows-closed");
     });
     try {
-      await this.attachTransport(window);
+      window.adopt(page, await this.attachTransport(window, page));
     } catch (error) {
+      window.closingByShell = true;
       await page.close().catch(() => {});
+      window.markClosed();
       throw error;
     }
     if (options.bounds) await window.setBounds(options.bounds).catch(() => {});
     if (options.fullscreen) await window.setFullScreen(true).catch(() => {});
-    // The window's title is its page's; a page without a title of its own gets the window's.
-    page.on("load", () => {
-      void page
-        .evaluate((title) => {
-          const page = globalThis as unknown as { document: { title: string } };
-          if (page.document.title === "") page.document.title = title;
-        }, options.title)
-        .catch(() => {});
-    });
+    this.watchTitle(page, options.title);
+    window.watchBounds();
     void window.load(options.url);
     return window;
   }
@@ -423,15 +545,17 @@ class ChromiumShell implements DesktopShell {
 
   async shutdown(): Promise<void> {
     this.closing = true;
+    await this.restarting?.catch(() => {});
     if (this.displayPoll) clearInterval(this.displayPoll);
     await this.context.close().catch(() => {});
   }
 }
 
-export async function launchChromiumShell(options: ChromiumShellOptions): Promise<DesktopShell> {
+/** Starts the browser on the booth's profile, with one app window (headful) to become the operator window. */
+function launchBrowser(options: ChromiumShellOptions): Promise<BrowserContext> {
   const args = [...sharedBrowserArgs(), ...(options.extraArgs ?? [])];
   if (!options.headless) args.push(`--app=${startPage("TAZU Studio")}`);
-  const context = await chromium.launchPersistentContext(options.profileDir, {
+  return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.browserPath,
     headless: options.headless,
     viewport: null,
@@ -444,7 +568,10 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     acceptDownloads: false,
     env: { ...process.env, ...options.env },
   });
-  const shell = new ChromiumShell(context, options);
-  await shell.init();
+}
+
+export async function launchChromiumShell(options: ChromiumShellOptions): Promise<DesktopShell> {
+  const shell = new ChromiumShell(options, () => launchBrowser(options));
+  await shell.init(await launchBrowser(options));
   return shell;
 }

@@ -1,9 +1,11 @@
 // One app window of the browser: its page, its events as the booth core sees them, its
-// bounds and full screen, and event delivery through the window's bridge transport.
+// bounds and full screen, and event delivery through the window's bridge transport. The
+// window outlives its page: after a crash the shell gives it a new page in the same place,
+// so the booth core keeps one window object for the whole run.
 
 import { EventEmitter } from "node:events";
 import type { CDPSession, Page } from "playwright-core";
-import type { AppWindow, Rectangle, WindowEvents, WindowRole } from "./desktop-shell.js";
+import type { AppWindow, Rectangle, WindowEvents, WindowOptions, WindowRole } from "./desktop-shell.js";
 import type { PageTransport } from "./page-transport.js";
 
 export function consoleLevel(type: string): number {
@@ -31,43 +33,109 @@ export function netErrorCode(errorText: string): number {
   return netErrorCodes[errorText] ?? -2;
 }
 
+/** What a window asks of its shell when its page goes away. */
+export interface WindowHost {
+  /** The page closed: a person closed the window, or the browser went away. */
+  pageClosed(window: ChromiumWindow, page: Page): void;
+  /** The page's renderer crashed; the page object is dead. */
+  pageCrashed(window: ChromiumWindow, page: Page): void;
+}
+
+/** How often the shell looks at a window's bounds: its minimum size and the place it is restored to. */
+const BOUNDS_WATCH_MS = 1000;
+
 export class ChromiumWindow implements AppWindow {
-  readonly contents: Page;
+  private page: Page;
   private readonly emitter = new EventEmitter();
   private windowId: number | null = null;
   /** Set once the window's bridge is attached, before its page loads. */
   transport: PageTransport | null = null;
   private shownOnce = false;
+  private destroyed = false;
   /** The one address the shell itself is loading; any other navigation is stopped. */
   allowedNavigation: string | null = null;
   /** Navigations the shell stopped: their failures are not load failures of the page. */
   readonly blockedNavigations = new Set<string>();
+  /** The next load is the shell's own, after a crash: it does not count as the operator's. */
+  private automaticLoad = false;
+  /** Where the window was last seen, and whether it was full screen: a new page is put back there. */
+  lastBounds: Rectangle | null = null;
+  wantsFullScreen = false;
+  /** The shell closes this window itself (never a crash). */
+  closingByShell = false;
+  /** Times of the renderer's crashes, for the limit on automatic reloads. */
+  readonly crashTimes: number[] = [];
+  private boundsWatch: NodeJS.Timeout | null = null;
 
   constructor(
     readonly role: WindowRole,
     page: Page,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
   ) {
-    this.contents = page;
+    this.page = page;
+    this.bindPage(page);
+    this.wantsFullScreen = options.fullscreen ?? false;
+    this.lastBounds = options.bounds ?? null;
+  }
+
+  /** The page the window shows now; a new one after a crash. */
+  get contents(): Page {
+    return this.page;
+  }
+
+  /** Gives the window a new page (after a crash) and its transport. */
+  adopt(page: Page, transport: PageTransport): void {
+    if (this.transport !== transport) this.transport?.close();
+    this.transport = transport;
+    this.windowId = null;
+    if (page === this.page) return;
+    this.page = page;
+    this.bindPage(page);
+  }
+
+  private bindPage(page: Page): void {
+    // Every listener asks first whether the page is still this window's.
+    const current = () => page === this.page && !this.destroyed;
     page.on("load", () => {
       // The blank start page of an app window is not the window's page.
-      if (this.allowedNavigation === null) return;
+      if (!current() || this.allowedNavigation === null) return;
       if (!this.shownOnce) {
         this.shownOnce = true;
         this.emit("ready-to-show");
       }
-      this.emit("load-succeeded");
+      const automatic = this.automaticLoad;
+      this.automaticLoad = false;
+      this.emit("load-succeeded", { automatic });
     });
     page.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-      if (this.blockedNavigations.delete(request.url())) return;
+      if (!current() || !request.isNavigationRequest()) return;
+      let isMain: boolean;
+      try {
+        isMain = request.frame() === page.mainFrame();
+      } catch {
+        return;
+      }
+      if (!isMain || this.blockedNavigations.delete(request.url())) return;
       const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
       this.emit("load-failed", { errorCode: netErrorCode(errorText), errorDescription: errorText, isMainFrame: true });
     });
-    page.on("console", (message) => this.emit("console", { level: consoleLevel(message.type()), message: message.text() }));
-    page.on("crash", () => this.emit("renderer-gone", { reason: "crashed", exitCode: -1 }));
-    page.on("close", () => this.emit("closed"));
+    page.on("console", (message) => {
+      if (current()) this.emit("console", { level: consoleLevel(message.type()), message: message.text() });
+    });
+    let crashed = false;
+    page.on("crash", () => {
+      // The browser may report one crash more than once.
+      if (!current() || crashed) return;
+      crashed = true;
+      this.emit("renderer-gone", { reason: "crashed", exitCode: -1 });
+      this.host.pageCrashed(this, page);
+    });
+    page.on("close", () => {
+      if (current()) this.host.pageClosed(this, page);
+    });
     page.on("dialog", (dialog) => {
-      if (dialog.type() !== "beforeunload") {
+      if (!current() || dialog.type() !== "beforeunload") {
         // Page code never gets blocking dialogs: they would freeze a kiosk.
         void dialog.dismiss().catch(() => {});
         return;
@@ -94,7 +162,16 @@ export class ChromiumWindow implements AppWindow {
   }
 
   isDestroyed(): boolean {
-    return this.contents.isClosed();
+    return this.destroyed;
+  }
+
+  /** The window is gone for good: a person closed it, or the shell did. */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.stopWatchingBounds();
+    this.transport?.close();
+    this.emit("closed");
   }
 
   emitBridgeScriptError(message: string): void {
@@ -105,12 +182,14 @@ export class ChromiumWindow implements AppWindow {
     this.emit("child-frame-removed");
   }
 
-  async load(url: string): Promise<void> {
+  async load(url: string, options: { automatic?: boolean } = {}): Promise<void> {
     this.allowedNavigation = url;
+    this.automaticLoad = options.automatic === true;
+    const page = this.page;
     try {
-      await this.contents.goto(url, { waitUntil: "load" });
+      await page.goto(url, { waitUntil: "load" });
     } catch (error) {
-      if (!this.contents.isClosed()) this.emit("load-rejected", error instanceof Error ? error : new Error(String(error)));
+      if (!page.isClosed() && page === this.page) this.emit("load-rejected", error instanceof Error ? error : new Error(String(error)));
     }
   }
 
@@ -124,6 +203,40 @@ export class ChromiumWindow implements AppWindow {
     return { cdp, windowId: this.windowId };
   }
 
+  /**
+   * Keeps the last place and state of the window for a new page after a crash, and holds the
+   * operator window to its minimum size (an app window of the browser has none of its own).
+   */
+  watchBounds(): void {
+    if (this.boundsWatch !== null) return;
+    this.boundsWatch = setInterval(() => void this.checkBounds().catch(() => {}), BOUNDS_WATCH_MS);
+    this.boundsWatch.unref();
+  }
+
+  private stopWatchingBounds(): void {
+    if (this.boundsWatch !== null) clearInterval(this.boundsWatch);
+    this.boundsWatch = null;
+  }
+
+  private async checkBounds(): Promise<void> {
+    if (this.destroyed || this.page.isClosed()) return;
+    const { cdp, windowId } = await this.session();
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState?: string };
+    };
+    if (bounds.windowState !== "normal") return;
+    const current = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    if (current.width < minWidth || current.height < minHeight) {
+      const held = { ...current, width: Math.max(current.width, minWidth), height: Math.max(current.height, minHeight) };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: held.x, top: held.y, width: held.width, height: held.height } });
+      this.lastBounds = held;
+      return;
+    }
+    this.lastBounds = current;
+  }
+
   async show(): Promise<void> {
     // App windows are visible from the start; showing one means bringing it forward.
     await this.focus();
@@ -134,7 +247,7 @@ export class ChromiumWindow implements AppWindow {
     const { cdp, windowId } = await this.session();
     const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
     if (bounds.windowState === "minimized") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    await this.contents.bringToFront();
+    await this.page.bringToFront();
   }
 
   async getBounds(): Promise<Rectangle> {
@@ -147,10 +260,14 @@ export class ChromiumWindow implements AppWindow {
 
   async setBounds(bounds: Rectangle): Promise<void> {
     const { cdp, windowId } = await this.session();
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    const held = { ...bounds, width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) };
+    this.lastBounds = held;
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     await cdp.send("Browser.setWindowBounds", {
       windowId,
-      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      bounds: { left: held.x, top: held.y, width: held.width, height: held.height },
     });
   }
 
@@ -162,19 +279,34 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async setFullScreen(on: boolean): Promise<void> {
+    this.wantsFullScreen = on;
     const { cdp, windowId } = await this.session();
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: on ? "fullscreen" : "normal" } });
   }
 
+  /** Puts a new page where the old one was: its bounds, then full screen when it was. */
+  async restorePlace(): Promise<void> {
+    if (this.lastBounds !== null) {
+      const { cdp, windowId } = await this.session();
+      const b = this.lastBounds;
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    }
+    if (this.wantsFullScreen) await this.setFullScreen(true);
+  }
+
   async close(): Promise<void> {
-    if (!this.isDestroyed()) await this.contents.close({ runBeforeUnload: false });
+    if (this.isDestroyed()) return;
+    this.closingByShell = true;
+    const page = this.page;
+    await page.close({ runBeforeUnload: false }).catch(() => {});
+    this.markClosed();
   }
 
   async send(eventName: string, payload: unknown): Promise<void> {
     if (this.isDestroyed() || this.transport === null) return;
     const text = payload === undefined ? "" : JSON.stringify(payload);
-    // A page that is navigating or gone simply misses the event, as a closed window would.
+    // A page that is navigating, recovering or gone simply misses the event, as a closed window would.
     await this.transport.deliverToMain("event", eventName, text);
   }
 }
-

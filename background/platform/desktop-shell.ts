@@ -68,7 +68,8 @@ export interface RendererGone {
 export interface WindowEvents {
   /** The page is first ready to show. */
   "ready-to-show": () => void;
-  "load-succeeded": () => void;
+  /** `automatic` when the shell itself loaded the page again after a crash. */
+  "load-succeeded": (details: { automatic: boolean }) => void;
   "load-failed": (failure: LoadFailure) => void;
   "load-rejected": (error: Error) => void;
   "bridge-script-error": (error: Error) => void;
@@ -113,6 +114,8 @@ export type OriginServer = (address: string) => Promise<{ status: number; header
 
 export interface DesktopShellEvents {
   "display-removed": (display: PlatformDisplay) => void;
+  /** The browser went away without a person closing its windows; `restarted` when it is back with them. */
+  "browser-crashed": (outcome: { restarted: boolean; error?: Error }) => void;
   /** Every window has closed. */
   "all-windows-closed": () => void;
 }
