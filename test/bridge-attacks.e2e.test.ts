@@ -12,6 +12,7 @@ import { bridgeOperations } from "../bridge/contract.js";
 import { locateBrowser } from "../background/platform/browser-locator.js";
 import { callRaw, type Tazu, value } from "./bridge-calls.js";
 import { startTestBooth, type TestBooth } from "./booth-harness.js";
+import { openMedia } from "./camera-access.js";
 
 type PageWindow = { tazu: Tazu } & Record<string, unknown>;
 
@@ -297,48 +298,14 @@ describe("attacks on the bridge from page code", () => {
   });
 
   it("refuses the camera to a frame and to the operator page once it has left its address", async () => {
-    const open = (page: Page) =>
-      page.evaluate(async () => {
-        try {
-          const stream = await navigator.mediaDevices.getUserMedia({ video: true });
-          stream.getTracks().forEach((track) => track.stop());
-          return "granted";
-        } catch (error) {
-          return (error as Error).name;
-        }
-      });
     const cameraState = () => t.operatorPage.evaluate(async () => (await navigator.permissions.query({ name: "camera" as PermissionName })).state);
-    expect(await open(t.operatorPage)).toBe("granted");
-
-    const inFrame = await t.operatorPage.evaluate(async () => {
-      const frame = document.createElement("iframe");
-      document.body.append(frame);
-      const media = (frame.contentWindow as unknown as Window).navigator.mediaDevices;
-      try {
-        const stream = await media.getUserMedia({ video: true });
-        stream.getTracks().forEach((track) => track.stop());
-        return "granted";
-      } catch (error) {
-        return (error as Error).name;
-      }
-    });
-    expect(inFrame).not.toBe("granted");
-
+    expect(await openMedia(t.operatorPage, { video: true })).toBe("granted");
+    expect(await openMedia(t.operatorPage, { video: true }, "new-frame")).not.toBe("granted");
     // Leaving the address in place: refused at once by the page, and the grant is withdrawn.
-    const atOnce = await t.operatorPage.evaluate(async () => {
-      history.pushState({}, "", "/elsewhere.html");
-      try {
-        const stream = await navigator.mediaDevices.getUserMedia({ video: true });
-        stream.getTracks().forEach((track) => track.stop());
-        return "granted";
-      } catch (error) {
-        return (error as Error).name;
-      }
-    });
-    expect(atOnce).toBe("NotAllowedError");
+    expect(await openMedia(t.operatorPage, { video: true }, "page-after-leaving")).toBe("NotAllowedError");
     await expect.poll(cameraState).not.toBe("granted");
     await t.operatorPage.evaluate(() => history.pushState({}, "", "/index.html"));
     await expect.poll(cameraState).toBe("granted");
-    expect(await open(t.operatorPage)).toBe("granted");
+    expect(await openMedia(t.operatorPage, { video: true })).toBe("granted");
   });
 });

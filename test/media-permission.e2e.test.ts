@@ -3,18 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBooth, type TestBooth } from "./booth-harness.js";
-
-function openMedia(target: Page, constraints: MediaStreamConstraints) {
-  return target.evaluate(async (c) => {
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia(c);
-      stream.getTracks().forEach((track) => track.stop());
-      return "granted";
-    } catch (error) {
-      return (error as Error).name;
-    }
-  }, constraints);
-}
+import { openMedia } from "./camera-access.js";
 
 describe("media permission policy", () => {
   let t: TestBooth;
