@@ -12,8 +12,16 @@ import {
   truncateSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
-import type { CaptureSession, CaptureSessionStatus, CaptureTemplate } from "../../bridge/records.js";
+import { dirname, join } from "node:path";
+import type { BeginCaptureResult, CaptureSession, CaptureSessionStatus, CaptureTemplate, SavedPhoto } from "../../bridge/records.js";
+import { createImageCodec } from "../platform/image-codec.js";
+import { createIdleServices } from "../services/service-table.js";
+import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
+import { createBoothState } from "./booth-state.js";
+import { CaptureAuthorizations } from "./capture-authorizations.js";
+import { createCaptureRoundHandlers } from "./capture-round-requests.js";
+import { nodeSessionFiles, type SessionFiles } from "./capture-session-files.js";
+import { sha256Hex } from "./capture-session-record.js";
 import {
   CaptureSessionStore,
   inspectCaptureSessionDamage,
@@ -22,7 +30,10 @@ import {
   quarantineCaptureSessionDamage,
 } from "./capture-session-store.js";
 import { normalizeCaptureTemplate } from "./capture-template.js";
-import { sha256Hex } from "./capture-session-record.js";
+import { EventStore } from "./event-store.js";
+import { PhotoLibrary } from "./photo-library.js";
+import { writePhotoStorageRoot } from "./photo-storage.js";
+import type { RequestContext, RequestHandler } from "./request-registry.js";
 import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
 const temporary = new TemporaryFolders("capture-sessions-");
@@ -610,5 +621,156 @@ describe("damaged data", () => {
       expect(readFileSync(join(dataFolder(), expected, "capture-sessions.json"), "utf8")).toBe(`{"broken":${attempt}`);
       expect(openStore().list()).toEqual([]);
     }
+  });
+});
+
+// ---------------------------------------------------------------- through the round requests
+
+/** The store's file layer, recording every step: what a request reads and writes, and in which order. */
+function recordingFiles(base: SessionFiles = nodeSessionFiles) {
+  const steps: { step: "read" | "replace" | "names"; path: string; bytes: number }[] = [];
+  const files: SessionFiles = {
+    ...base,
+    read(path, maxBytes) {
+      const read = base.read(path, maxBytes);
+      steps.push({ step: "read", path, bytes: read.kind === "text" ? Buffer.byteLength(read.text) : 0 });
+      return read;
+    },
+    replace(path, text) {
+      base.replace(path, text);
+      steps.push({ step: "replace", path, bytes: Buffer.byteLength(text) });
+    },
+    names(folder) {
+      steps.push({ step: "names", path: folder, bytes: 0 });
+      return base.names(folder);
+    },
+  };
+  return { files, steps };
+}
+
+/** Writes without flushing: only to fill a data folder quickly before the part that is measured. */
+const unflushedFiles: SessionFiles = {
+  ...nodeSessionFiles,
+  replace(path, text) {
+    ensureDirectory(dirname(path));
+    replaceFileAtomically(path, text, { temporaryName: "unique", flush: false });
+  },
+};
+
+const codec = createImageCodec();
+const context = {} as RequestContext;
+
+/** The round requests over a real store, library and events in the test's folder. */
+function roundRequests(store: CaptureSessionStore) {
+  const root = join(dir, "storage");
+  const library = new PhotoLibrary(root);
+  library.configure();
+  writePhotoStorageRoot(dataFolder(), root);
+  const handlers = createCaptureRoundHandlers({
+    state: createBoothState(),
+    userDataPath: dataFolder(),
+    logEvent: () => {},
+    now: Date.now,
+    captureAuthorizations: new CaptureAuthorizations(),
+    captureSessionStore: () => store,
+    eventStore: () => new EventStore(dataFolder()),
+    imageCodec: codec,
+    services: createIdleServices(),
+    photoLibraryFor: () => library,
+  });
+  const call = <T>(name: keyof typeof handlers, ...args: unknown[]) =>
+    Promise.resolve().then(() => (handlers[name] as RequestHandler)(context, ...args) as T);
+  return { library, call };
+}
+
+const shot = () => codec.fromPixels(new Uint8ClampedArray(64 * 48 * 4).fill(128), 64, 48).encodeJpeg(80);
+
+describe("through the round requests", () => {
+  it("savePhoto with 1,000 rounds stored reads and writes only its own round's record", { timeout: 60_000 }, async () => {
+    const framed = frameTemplate(100_000);
+    const filler = new CaptureSessionStore(dataFolder(), clock, unflushedFiles);
+    for (let i = 0; i < 1000; i += 1) {
+      const round = filler.start(EVENT, framed);
+      filler.addPhoto(round.id, randomUUID());
+      filler.addPhoto(round.id, randomUUID());
+      filler.finish(round.id, "review");
+      filler.attachComposition(round.id, randomUUID());
+      filler.finish(round.id, "confirmed");
+    }
+    const stored = readdirSync(join(dataFolder(), "capture-sessions")).reduce((sum, name) => sum + statSync(roundPath(name.slice(0, -5))).size, 0);
+    expect(stored + statSync(framePath(framed)).size).toBeGreaterThan(500_000);
+
+    // A process that has just made its store, as after a restart.
+    const { files, steps } = recordingFiles();
+    const store = new CaptureSessionStore(dataFolder(), clock, files);
+    const requests = roundRequests(store);
+    const photo = await shot();
+
+    steps.length = 0;
+    const begun = await requests.call<BeginCaptureResult>("beginCapture", 2, framed, "photo");
+    // The frame is already stored: the new round's record is all that is written.
+    expect(steps).toEqual([{ step: "replace", path: roundPath(begun.sessionId), bytes: statSync(roundPath(begun.sessionId)).size }]);
+
+    steps.length = 0;
+    const before = statSync(roundPath(begun.sessionId)).size;
+    const saved = await requests.call<SavedPhoto>("savePhoto", photo, begun.authorizationId);
+    expect(steps).toEqual([
+      { step: "read", path: roundPath(begun.sessionId), bytes: before },
+      { step: "replace", path: roundPath(begun.sessionId), bytes: statSync(roundPath(begun.sessionId)).size },
+    ]);
+    expect(steps.reduce((sum, step) => sum + step.bytes, 0)).toBeLessThan(1000);
+    expect(store.get(begun.sessionId)).toMatchObject({ photoIds: [saved.id], template: framed });
+  });
+
+  it("overlapping requests never interleave inside one change, and lose no change", { timeout: 60_000 }, async () => {
+    const { files, steps } = recordingFiles();
+    const store = new CaptureSessionStore(dataFolder(), clock, files);
+    const requests = roundRequests(store);
+    const photo = await shot();
+    const framed = frameTemplate(2_000);
+
+    const rounds = await Promise.all(Array.from({ length: 8 }, () => requests.call<BeginCaptureResult>("beginCapture", 6, framed, "photo")));
+    const acknowledged = new Map<string, string[]>(rounds.map((round) => [round.sessionId, []]));
+    const refused: string[] = [];
+    const save = async (round: BeginCaptureResult) => {
+      try {
+        const saved = await requests.call<SavedPhoto>("savePhoto", photo, round.authorizationId);
+        acknowledged.get(round.sessionId)!.push(saved.id);
+      } catch (error) {
+        refused.push((error as Error).message);
+      }
+    };
+    // Each round: shots one after another, now and then two at once on one authorization,
+    // then review and, for every other round, confirmation; all rounds at the same time,
+    // with listings in between.
+    await Promise.all([
+      ...rounds.map(async (round, index) => {
+        for (let shotIndex = 0; shotIndex < 2 + (index % 4); shotIndex += 1) {
+          await (shotIndex === 1 ? Promise.all([save(round), save(round)]) : save(round));
+        }
+        await requests.call("completeCaptureSession", round.sessionId, "review");
+        if (index % 2 === 0) await requests.call("completeCaptureSession", round.sessionId, "confirmed");
+        await requests.call("cancelCapture", round.authorizationId);
+      }),
+      ...Array.from({ length: 20 }, () => requests.call("listCaptureSessions", 100, 0)),
+    ]);
+
+    expect(refused.length).toBeGreaterThan(0);
+    expect(new Set(refused)).toEqual(new Set(["Capture authorization is invalid or expired"]));
+    for (const [index, round] of rounds.entries()) {
+      expect(store.get(round.sessionId)).toMatchObject({
+        photoIds: acknowledged.get(round.sessionId),
+        status: index % 2 === 0 ? "confirmed" : "review",
+      });
+    }
+    // Every change of a round read that round's file and wrote it with no other step between.
+    for (const [index, step] of steps.entries()) {
+      if (step.step !== "replace" || steps.slice(0, index).every((earlier) => earlier.path !== step.path)) continue;
+      expect(steps[index - 1]).toMatchObject({ step: "read", path: step.path });
+    }
+    // Memory and disk agree, and every saved photo belongs to its round.
+    expect(new CaptureSessionStore(dataFolder(), clock).list(200)).toEqual(store.list(200));
+    const photosInRounds = [...acknowledged.values()].flat();
+    expect(requests.library.readIndex().photos.map((record) => record.id).sort()).toEqual(photosInRounds.sort());
   });
 });
