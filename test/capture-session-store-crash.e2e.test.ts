@@ -76,8 +76,8 @@ interface Run {
   openingMs: number | null;
 }
 
-/** Starts the child, kills it `delayMs` after it began to open the store, and collects every acknowledgement. */
-function runUntilKilled(dataFolder: string, delayMs: number): Promise<Run> {
+/** Starts the child, kills it `delayMs` after it began to open the store or after it opened it, and collects every acknowledgement. */
+function runUntilKilled(dataFolder: string, from: "opening" | "ready", delayMs: number): Promise<Run> {
   const child = spawn(process.execPath, ["--input-type=module", "-e", CHILD, builtStore, dataFolder], { stdio: ["ignore", "pipe", "pipe"] });
   const acknowledged: Acknowledged[] = [];
   let openedAt = 0;
@@ -86,11 +86,11 @@ function runUntilKilled(dataFolder: string, delayMs: number): Promise<Run> {
   child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
   const lines = createInterface({ input: child.stdout });
   lines.on("line", (line) => {
-    if (line === "opening") {
-      openedAt = performance.now();
-      setTimeout(() => child.kill("SIGKILL"), delayMs);
-    } else if (line === "ready") openingMs = performance.now() - openedAt;
-    else acknowledged.push(JSON.parse(line) as Acknowledged);
+    if (line === "opening" || line === "ready") {
+      if (line === "opening") openedAt = performance.now();
+      else openingMs = performance.now() - openedAt;
+      if (line === from) setTimeout(() => child.kill("SIGKILL"), delayMs);
+    } else acknowledged.push(JSON.parse(line) as Acknowledged);
   });
   const closed = new Promise<void>((resolve) => lines.once("close", resolve));
   return new Promise((resolve, reject) => {
@@ -147,30 +147,34 @@ describe("the capture session store under SIGKILL", () => {
     const lastAcknowledged = new Map<string, Acknowledged>();
     const unacknowledged = new Set<string>();
     const totals = { kills: 0, conversions: 0, duringConversion: 0, pendingAfterKill: 0, changes: 0, lost: 0, unreadable: 0, leftovers: 0 };
-    let conversionMs = 200;
+    let conversionMs = 300;
 
     for (let kill = 0; kill < KILLS; kill += 1) {
       const converting = kill % 3 === 0;
       if (converting) backToFormerDocument(dataFolder);
-      // Inside the conversion, or a few changes after the store is open.
-      const delay = converting ? Math.random() * conversionMs * 1.2 : 5 + Math.random() * 30;
-      const run = await runUntilKilled(dataFolder, delay);
+      // Mostly inside the conversion, else a few changes after the store is open.
+      const run = converting
+        ? await runUntilKilled(dataFolder, "opening", Math.random() * conversionMs * 1.5)
+        : await runUntilKilled(dataFolder, "ready", Math.random() * 30);
       totals.kills += 1;
       if (converting) {
         totals.conversions += 1;
         if (run.killedWhileOpening) totals.duringConversion += 1;
-        else conversionMs = run.openingMs ?? conversionMs;
       }
       totals.changes += run.acknowledged.length;
       for (const round of run.acknowledged) lastAcknowledged.set(round.id, round);
 
       // Either the former document still waits for its conversion, or the new folder is whole.
-      if (existsSync(join(dataFolder, "capture-sessions.json")) && !existsSync(join(dataFolder, "capture-sessions"))) totals.pendingAfterKill += 1;
+      const pending = existsSync(join(dataFolder, "capture-sessions.json")) && !existsSync(join(dataFolder, "capture-sessions"));
+      if (pending) totals.pendingAfterKill += 1;
       totals.leftovers += leftoversIn(dataFolder);
       if (inspectCaptureSessionDamage(dataFolder) !== null) totals.unreadable += 1;
       let store: CaptureSessionStore;
+      const openStart = performance.now();
       try {
         store = new CaptureSessionStore(dataFolder);
+        // Finishing a conversion here tells how long one takes, so the next kills can land inside one.
+        if (pending) conversionMs = performance.now() - openStart;
       } catch {
         totals.unreadable += 1;
         continue;
