@@ -283,19 +283,26 @@ function isConversionPending(layout: SessionLayout, files: SessionFiles): boolea
 /**
  * The old document as round files and frames. Frames first, each flushed; the round files
  * in the staging folder, which becomes the rounds folder by one rename once all are flushed;
- * the old document goes last. Newest first becomes the highest order.
+ * the old document goes last. Newest first becomes the highest order. A frame too large to
+ * read back would strand its rounds: such a document is refused before anything is written.
  */
 function convertLegacyDocument(layout: SessionLayout, files: SessionFiles, frames: FrameCache, document: CaptureSessionDocument): void {
+  // Each distinct frame once; every round keeps only its reference.
+  const distinct = new Map<string, StoredFrame>();
+  const refs = document.sessions.map((session) => {
+    if (session.template === null) return null;
+    const frame = frameOf(session.template);
+    if (!distinct.has(frame.ref)) distinct.set(frame.ref, frame);
+    return frame.ref;
+  });
+  if ([...distinct.values()].some((frame) => Buffer.byteLength(frame.text) > MAX_FRAME_FILE_BYTES)) {
+    throw new Error(damagedDataMessage(CAPTURE_SESSIONS_FILE_NAME));
+  }
+  for (const frame of distinct.values()) frames.store(frame);
   files.makeFolder(layout.stagingFolder);
   const count = document.sessions.length;
   document.sessions.forEach((session, index) => {
-    let templateRef: string | null = null;
-    if (session.template !== null) {
-      const frame = frameOf(session.template);
-      frames.store(frame);
-      templateRef = frame.ref;
-    }
-    files.replace(layout.roundPath(session.id, layout.stagingFolder), encodeRoundFile(count - index, recordOf(session, templateRef)));
+    files.replace(layout.roundPath(session.id, layout.stagingFolder), encodeRoundFile(count - index, recordOf(session, refs[index] ?? null)));
   });
   files.flushFolder(layout.framesFolder);
   files.flushFolder(layout.stagingFolder);

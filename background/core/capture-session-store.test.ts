@@ -464,6 +464,14 @@ describe("the former single document", () => {
     expect(store.start(null, null).id).toBe(openStore().list(1)[0]?.id);
   });
 
+  it("is refused, unconverted, when one of its frames would be too large to read back", () => {
+    const huge = { ...template, slots: [{ x: 0, y: 0, width: 50, height: 50, note: "x".repeat(9_000_000) }, { x: 50, y: 50, width: 50, height: 50 }] };
+    writeLegacy([validRecord({ template: huge }), validRecord()]);
+    const before = snapshot();
+    expect(() => openStore()).toThrow(new Error("Capture session data in capture-sessions.json is damaged; existing data was preserved"));
+    expect(snapshot()).toEqual(before);
+  });
+
   it("is converted again when a kill cut the conversion short, and only removed when the new folder is whole", () => {
     const sessions = [validRecord({ template }), validRecord()];
     writeLegacy(sessions);
