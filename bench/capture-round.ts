@@ -1,22 +1,28 @@
 // The round requests `beginCapture` and `savePhoto` (a 4 MB JPEG) over real stores, when
-// `capture-sessions.json` already holds 10, 100 and 1,000 rounds, each carrying a frame with
-// an overlay data URL of about 500,000 characters. Each figure is printed beside its floor,
-// measured in the same run on the same disk: writing and flushing the same document once,
-// through the same atomic replace the store uses. To show what dominates, the store's own
-// read and write are timed inside the requests, and the validation and the photo's own work
-// apart from them.
+// the capture session store already holds 10, 100 and 1,000 rounds, all shot for one frame
+// with an overlay data URL of about 500,000 characters. Each figure is printed beside the
+// same request with 10 rounds stored, and savePhoto beside the photo's own work (the decode
+// check and the library's save with no round around it), measured in the same run on the
+// same disk. The store's own share is timed through its file layer, with the bytes it reads
+// and writes per request. Resident memory is taken twice: in this process after each holding
+// (where the image decoder's buffers dominate, whatever the holding), and in a fresh process
+// that makes the store over the holding and runs rounds through it without any image work,
+// which is the store's own. Last, apart from the figures above, the one-time conversion of a
+// former single document of 100 rounds.
 
 import { createCanvas } from "@napi-rs/canvas";
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { copyFileSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { BeginCaptureResult, CaptureSession, CaptureTemplate, SavedPhoto } from "../bridge/records.js";
-import { replaceFileAtomically } from "../background/core/atomic-file.js";
 import { createBoothState } from "../background/core/booth-state.js";
 import { CaptureAuthorizations } from "../background/core/capture-authorizations.js";
 import { createCaptureRoundHandlers } from "../background/core/capture-round-requests.js";
-import { CaptureSessionStore, isCaptureSessionDocument, type CaptureSessionDocument } from "../background/core/capture-session-store.js";
+import { nodeSessionFiles, type SessionFiles } from "../background/core/capture-session-files.js";
+import { CaptureSessionStore, type CaptureSessionDocument } from "../background/core/capture-session-store.js";
 import { normalizeCaptureTemplate } from "../background/core/capture-template.js";
 import { createEventLog } from "../background/core/event-log.js";
 import { EventStore } from "../background/core/event-store.js";
@@ -27,16 +33,12 @@ import { createImageCodec } from "../background/platform/image-codec.js";
 import { createIdleServices } from "../background/services/service-table.js";
 
 const HOLDING = [10, 100, 1000];
-/**
- * Runs of the two requests, and of the extra validation pass, per holding: fewer where one
- * run costs half a minute, so the whole benchmark stays near two minutes. The validation is
- * plain work on one string and varies little; the requests get the median of at least three.
- */
-const RUNS: Record<number, { requests: number; parts: number }> = {
-  10: { requests: 7, parts: 7 },
-  100: { requests: 5, parts: 5 },
-  1000: { requests: 3, parts: 1 },
-};
+/** Runs of the two requests per holding; each figure is a median. */
+const RUNS = 9;
+/** Rounds of the former single document that the conversion is timed on. */
+const LEGACY_ROUNDS = 100;
+/** The argument that makes this file the fresh process measuring the store alone. */
+const STORE_ONLY = "--store-only";
 const OVERLAY_TARGET = 500_000;
 const JPEG_TARGET = 4 * 1024 * 1024;
 /** A 4K camera frame: the size a 4 MB capture from the studio's camera comes in. */
@@ -46,12 +48,6 @@ const base = process.env.TAZU_BENCH_DIR ?? tmpdir();
 const context = {} as RequestContext;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-function timed(run: () => void): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
 
 /** A fixed-seed generator, so every run of the benchmark works on the same images. */
 function noise(seed: number): () => number {
@@ -168,16 +164,58 @@ function storedRound(template: CaptureTemplate, eventId: string, index: number):
     eventId,
     template,
     photoIds: [randomUUID(), randomUUID(), randomUUID(), randomUUID()],
-    compositionPhotoId: randomUUID(),
     videoIds: [],
     status: "confirmed",
     createdAt: at,
     updatedAt: at,
+    compositionPhotoId: randomUUID(),
   };
 }
 
-/** A data folder and storage root as a booth has them after `count` confirmed rounds. */
-function boothHolding(count: number, template: CaptureTemplate) {
+/** The store's file steps, timed, with the bytes they read and write. */
+class MeasuredFiles {
+  ms = 0;
+  bytesRead = 0;
+  bytesWritten = 0;
+  readonly files: SessionFiles;
+
+  constructor() {
+    const base = nodeSessionFiles;
+    const time = <T>(run: () => T): T => {
+      const start = performance.now();
+      try {
+        return run();
+      } finally {
+        this.ms += performance.now() - start;
+      }
+    };
+    this.files = {
+      ...base,
+      read: (path, maxBytes) => {
+        const read = time(() => base.read(path, maxBytes));
+        if (read.kind === "text") this.bytesRead += Buffer.byteLength(read.text);
+        return read;
+      },
+      replace: (path, text) => {
+        time(() => base.replace(path, text));
+        this.bytesWritten += Buffer.byteLength(text);
+      },
+    };
+  }
+
+  reset(): void {
+    this.ms = 0;
+    this.bytesRead = 0;
+    this.bytesWritten = 0;
+  }
+}
+
+/**
+ * A data folder and storage root as a booth has them after `count` confirmed rounds, each
+ * made by the store itself the way a round goes, then a store made afresh over it as after
+ * a restart, with the round requests around it.
+ */
+function boothHolding(count: number) {
   const folder = realpathSync(mkdtempSync(join(base, "tazu-bench-rounds-")));
   const userDataPath = join(folder, "user-data");
   const root = join(folder, "storage");
@@ -187,65 +225,62 @@ function boothHolding(count: number, template: CaptureTemplate) {
   const event = events.create({ name: "Garden wedding", date: "2025-06-12", notes: "", receiptMessage: "" });
   events.setActive(event.id);
 
-  const document: CaptureSessionDocument = { schemaVersion: 1, sessions: [] };
-  // Newest first, as the store keeps them.
-  for (let i = count - 1; i >= 0; i -= 1) document.sessions.push(storedRound(template, event.id, i));
-  // Written by the store itself; a document its validator refused would fail the first request.
-  const sessions = new CaptureSessionStore(userDataPath);
-  sessions.write(document);
-  const pristine = join(folder, "capture-sessions.pristine.json");
-  copyFileSync(sessions.path, pristine);
+  const filler = new CaptureSessionStore(userDataPath);
+  for (let i = 0; i < count; i += 1) {
+    const round = filler.start(event.id, template);
+    for (let shot = 0; shot < 4; shot += 1) filler.addPhoto(round.id, randomUUID());
+    filler.finish(round.id, "review");
+    filler.attachComposition(round.id, randomUUID());
+    filler.finish(round.id, "confirmed");
+  }
 
-  const authorizations = new CaptureAuthorizations();
+  const measured = new MeasuredFiles();
+  const openStart = performance.now();
+  const sessions = new CaptureSessionStore(userDataPath, () => new Date(), measured.files);
+  const openMs = performance.now() - openStart;
   const handlers = createCaptureRoundHandlers({
     state: createBoothState(),
     userDataPath,
     logEvent: createEventLog(join(userDataPath, "app.log")),
     now: Date.now,
-    captureAuthorizations: authorizations,
+    captureAuthorizations: new CaptureAuthorizations(),
     captureSessionStore: () => sessions,
     eventStore: () => events,
     imageCodec: codec,
     services: createIdleServices(),
     photoLibraryFor,
   });
-  return { folder, userDataPath, root, sessions, pristine, handlers, steps: new StoreSteps(sessions) };
+  return { folder, root, sessions, handlers, measured, openMs, storeAlone: storeAloneMemory(userDataPath) };
 }
 
-/**
- * Times the store's own read and write inside the real requests: the store calls both on
- * itself, so wrapping them on the instance sees every call at the cost of two clock reads.
- */
-class StoreSteps {
-  readMs = 0;
-  writeMs = 0;
-  /** Keeps the document the next reads return, to validate it again after the request. */
-  keep = false;
-  kept: CaptureSessionDocument | null = null;
+/** The store alone over a holding, in a fresh process: rounds as the studio runs them, a history page, a slideshow pass. */
+function storeAloneMemory(userDataPath: string): { rssMb: number; peakMb: number } {
+  const child = spawnSync(process.execPath, [fileURLToPath(import.meta.url), STORE_ONLY, userDataPath], { encoding: "utf8" });
+  if (child.status !== 0) throw new Error(`The store-only process failed: ${child.stderr}`);
+  return JSON.parse(child.stdout) as { rssMb: number; peakMb: number };
+}
 
-  constructor(store: CaptureSessionStore) {
-    const read = store.read.bind(store);
-    const write = store.write.bind(store);
-    store.read = () => {
-      const start = performance.now();
-      const document = read();
-      this.readMs += performance.now() - start;
-      if (this.keep) this.kept = document;
-      return document;
-    };
-    store.write = (document) => {
-      const start = performance.now();
-      write(document);
-      this.writeMs += performance.now() - start;
-    };
+if (process.argv[2] === STORE_ONLY) {
+  // Sampled after every step: the kernel's own peak of a spawned process starts from its parent's.
+  let peak = 0;
+  const sample = () => void (peak = Math.max(peak, process.memoryUsage().rss));
+  const store = new CaptureSessionStore(process.argv[3]!);
+  sample();
+  const frame = store.list(1)[0]!.template;
+  for (let run = 0; run < RUNS; run += 1) {
+    const round = store.start(null, frame);
+    for (let shot = 0; shot < 4; shot += 1) store.addPhoto(round.id, randomUUID());
+    store.finish(round.id, "review");
+    store.attachComposition(round.id, randomUUID());
+    store.finish(round.id, "confirmed");
+    sample();
+    store.list(100, 0);
+    sample();
+    store.records(20_000);
+    sample();
   }
-
-  reset(keep: boolean): void {
-    this.readMs = 0;
-    this.writeMs = 0;
-    this.keep = keep;
-    this.kept = null;
-  }
+  console.log(JSON.stringify({ rssMb: process.memoryUsage().rss / 1_000_000, peakMb: peak / 1_000_000 }));
+  process.exit(0);
 }
 
 // ---------------------------------------------------------------- the run
@@ -257,76 +292,58 @@ const rawTemplate = frameTemplate(overlay);
 const template = normalizeCaptureTemplate(rawTemplate)!;
 const jpeg = jpegOfTargetSize();
 
-interface Samples {
-  floor: number[];
-  begin: number[];
-  beginRead: number[];
-  beginWrite: number[];
-  beginRest: number[];
-  save: number[];
-  saveReads: number[];
-  saveWrite: number[];
-  saveRest: number[];
-  validate: number[];
-  photoAlone: number[];
-}
-
 interface Row {
   count: number;
-  documentBytes: number;
-  samples: Samples;
+  openMs: number;
+  begin: number[];
+  beginStore: number[];
+  save: number[];
+  saveStore: number[];
+  photoAlone: number[];
+  beginBytes: { read: number; written: number };
+  saveBytes: { read: number; written: number };
+  rssMb: number;
+  storeAlone: { rssMb: number; peakMb: number };
 }
 
 const rows: Row[] = [];
 let warm = false;
 for (const count of HOLDING) {
-  const booth = boothHolding(count, template);
-  const { sessions, handlers, steps } = booth;
-  const floorPath = join(booth.userDataPath, "floor.json");
+  const booth = boothHolding(count);
+  const { sessions, handlers, measured } = booth;
   const library = photoLibraryFor(booth.root);
-  const { requests, parts } = RUNS[count]!;
-  const samples: Samples = {
-    floor: [],
+  const row: Row = {
+    count,
+    openMs: booth.openMs,
     begin: [],
-    beginRead: [],
-    beginWrite: [],
-    beginRest: [],
+    beginStore: [],
     save: [],
-    saveReads: [],
-    saveWrite: [],
-    saveRest: [],
-    validate: [],
+    saveStore: [],
     photoAlone: [],
+    beginBytes: { read: 0, written: 0 },
+    saveBytes: { read: 0, written: 0 },
+    rssMb: 0,
+    storeAlone: booth.storeAlone,
   };
-  let documentBytes = 0;
 
   // One untimed run in the first holding, so no figure carries the process's cold start.
-  for (let run = warm ? 0 : -1; run < requests; run += 1) {
-    const counted = run >= 0;
-    const validating = counted && run < parts;
-    // Every run starts from exactly `count` rounds: the round the last run began is dropped.
-    copyFileSync(booth.pristine, sessions.path);
-
-    steps.reset(validating);
+  for (let run = warm ? 0 : -1; run < RUNS; run += 1) {
+    measured.reset();
     let start = performance.now();
     const begun = handlers.beginCapture(context, 4, rawTemplate, "photo") as BeginCaptureResult;
     const begin = performance.now() - start;
-    const [beginRead, beginWrite] = [steps.readMs, steps.writeMs];
-    // One more pass of the validation inside every read, over the document the request read.
-    const validate = validating ? timed(() => void isCaptureSessionDocument(steps.kept)) : 0;
+    const beginStore = measured.ms;
+    row.beginBytes = { read: measured.bytesRead, written: measured.bytesWritten };
 
-    steps.reset(false);
+    measured.reset();
     start = performance.now();
     const saved = (await handlers.savePhoto(context, jpeg, begun.authorizationId)) as SavedPhoto;
     const save = performance.now() - start;
-    const [saveReads, saveWrite] = [steps.readMs, steps.writeMs];
+    const saveStore = measured.ms;
+    row.saveBytes = { read: measured.bytesRead, written: measured.bytesWritten };
     if (saved.byteLength !== jpeg.byteLength) throw new Error("The photo was not saved whole");
-
-    // The floor: the very text the save just wrote, written and flushed once.
-    let text: string | null = readFileSync(sessions.path, "utf8");
-    documentBytes = Buffer.byteLength(text);
-    const floor = timed(() => replaceFileAtomically(floorPath, text!, { temporaryName: "unique", flush: true }));
-    text = null;
+    // The round ends as the studio would end it, so the next run starts from the same holding plus one.
+    sessions.cancel(begun.sessionId);
 
     // The photo's own share: the decode check and the library's save, with no round around it.
     start = performance.now();
@@ -334,87 +351,78 @@ for (const count of HOLDING) {
     await library.saveJpeg(jpeg, JPEG_WIDTH, JPEG_HEIGHT);
     const photoAlone = performance.now() - start;
 
-    if (!counted) continue;
-    samples.floor.push(floor);
-    samples.begin.push(begin);
-    samples.beginRead.push(beginRead);
-    samples.beginWrite.push(beginWrite);
-    samples.beginRest.push(begin - beginRead - beginWrite);
-    samples.save.push(save);
-    samples.saveReads.push(saveReads);
-    samples.saveWrite.push(saveWrite);
-    samples.saveRest.push(save - saveReads - saveWrite);
-    if (validating) samples.validate.push(validate);
-    samples.photoAlone.push(photoAlone);
+    if (run < 0) continue;
+    row.begin.push(begin);
+    row.beginStore.push(beginStore);
+    row.save.push(save);
+    row.saveStore.push(saveStore);
+    row.photoAlone.push(photoAlone);
   }
   warm = true;
-  rows.push({ count, documentBytes, samples });
+  row.rssMb = process.memoryUsage().rss / 1_000_000;
+  rows.push(row);
   rmSync(booth.folder, { recursive: true, force: true });
 }
+const peakAfterRounds = process.resourceUsage().maxRSS / 1024;
+
+// The one-time conversion of a former single document, timed apart from everything above.
+const legacyFolder = realpathSync(mkdtempSync(join(base, "tazu-bench-legacy-")));
+const legacyDocument: CaptureSessionDocument = { schemaVersion: 1, sessions: [] };
+for (let i = LEGACY_ROUNDS - 1; i >= 0; i -= 1) legacyDocument.sessions.push(storedRound(template, randomUUID(), i));
+const legacyText = JSON.stringify(legacyDocument);
+legacyDocument.sessions = [];
+writeFileSync(join(legacyFolder, "capture-sessions.json"), legacyText);
+const conversionStart = performance.now();
+const converted = new CaptureSessionStore(legacyFolder);
+const conversionMs = performance.now() - conversionStart;
+if (converted.list(200).length !== LEGACY_ROUNDS) throw new Error("The conversion lost rounds");
+rmSync(legacyFolder, { recursive: true, force: true });
 
 // ---------------------------------------------------------------- the tables
 
 const ms = (value: number, width: number) => `${value.toFixed(value < 100 ? 1 : 0)} ms`.padStart(width);
 const ratio = (value: number) => `${value.toFixed(2)}×`.padStart(7);
-const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`.padStart(8);
-const seconds = (values: number[]) => values.map((value) => (value / 1000).toFixed(2)).join(" ");
-const m = (row: Row, key: keyof Samples) => median(row.samples[key]);
+const seconds = (values: number[]) => values.map((value) => (value / 1000).toFixed(3)).join(" ");
+const first = rows[0]!;
 
 console.log(
   `capture round, in ${base}: overlay ${overlay.length.toLocaleString("en")} characters, ` +
-    `photo ${jpeg.byteLength.toLocaleString("en")} bytes (${JPEG_WIDTH}×${JPEG_HEIGHT}); medians`,
+    `photo ${jpeg.byteLength.toLocaleString("en")} bytes (${JPEG_WIDTH}×${JPEG_HEIGHT}); medians of ${RUNS} runs; ratios against ${first.count} rounds`,
 );
-console.log("rounds runs document     floor  beginCapture   ratio   savePhoto   ratio   samples in s: begin | save");
+console.log("rounds   open  beginCapture   ratio (store)   savePhoto   ratio (store)  photo alone   resident  store alone: resident (peak)");
 for (const row of rows) {
   console.log(
     [
       String(row.count).padStart(6),
-      String(row.samples.begin.length).padStart(4),
-      mb(row.documentBytes),
-      ms(m(row, "floor"), 9),
-      ms(m(row, "begin"), 13),
-      ratio(m(row, "begin") / m(row, "floor")),
-      ms(m(row, "save"), 11),
-      ratio(m(row, "save") / m(row, "floor")),
-      `  ${seconds(row.samples.begin)} | ${seconds(row.samples.save)}`,
+      ms(row.openMs, 9),
+      ms(median(row.begin), 11),
+      ratio(median(row.begin) / median(first.begin)),
+      `(${ms(median(row.beginStore), 7)})`,
+      ms(median(row.save), 9),
+      ratio(median(row.save) / median(first.save)),
+      `(${ms(median(row.saveStore), 7)})`,
+      ms(median(row.photoAlone), 10),
+      `${row.rssMb.toFixed(0)} MB`.padStart(9),
+      `${row.storeAlone.rssMb.toFixed(0)} MB (${row.storeAlone.peakMb.toFixed(0)} MB)`.padStart(27),
     ].join(" "),
   );
 }
-
-console.log("\nwhere the time goes: the store's read and write inside each request (medians), and the rest");
-console.log("rounds  begin: read     write      rest   save: 2 reads     write      rest | validate (runs)  photo alone");
+console.log("\nbytes through the store's file layer per request (read / written), and the samples in s");
 for (const row of rows) {
   console.log(
-    [
-      String(row.count).padStart(6),
-      ms(m(row, "beginRead"), 13),
-      ms(m(row, "beginWrite"), 9),
-      ms(m(row, "beginRest"), 9),
-      ms(m(row, "saveReads"), 15),
-      ms(m(row, "saveWrite"), 9),
-      ms(m(row, "saveRest"), 9),
-      "|",
-      ms(m(row, "validate"), 8),
-      `(${row.samples.validate.length})`.padStart(6),
-      ms(m(row, "photoAlone"), 12),
-    ].join(" "),
+    `${String(row.count).padStart(6)}  beginCapture ${row.beginBytes.read} / ${row.beginBytes.written}` +
+      `  savePhoto ${row.saveBytes.read} / ${row.saveBytes.written}   begin ${seconds(row.begin)} | save ${seconds(row.save)}`,
   );
 }
-
-const first = rows[0]!;
-const last = rows[rows.length - 1]!;
-const perRound = (key: keyof Samples) => ((m(last, key) - m(first, key)) / (last.count - first.count)).toFixed(1);
 console.log(
-  `\nfrom ${first.count} to ${last.count} rounds (document × ${(last.documentBytes / first.documentBytes).toFixed(0)}): ` +
-    `beginCapture × ${(m(last, "begin") / m(first, "begin")).toFixed(0)} (+${perRound("begin")} ms a round), ` +
-    `savePhoto × ${(m(last, "save") / m(first, "save")).toFixed(0)} (+${perRound("save")} ms a round), ` +
-    `floor × ${(m(last, "floor") / m(first, "floor")).toFixed(0)}`,
+  "\nopen = making the store over the holding (every record read and validated, the frame once), once per process; " +
+    "(store) = the store's file steps inside the request; photo alone = the decode check and the library's save without a round; " +
+    "resident = this process after the holding's runs; store alone = a fresh process making the store over the holding and running rounds, a history page and a slideshow pass through it (peak sampled after each step)",
 );
 console.log(
-  "read = file to text, parse, validate; write = serialise, write, flush, rename; " +
-    "rest = the request's own work (for savePhoto the photo, see photo alone) and collecting the garbage of the copies",
+  `one-time conversion of a former document of ${LEGACY_ROUNDS} rounds (${(legacyText.length / 1_000_000).toFixed(1)} MB): ${(conversionMs / 1000).toFixed(2)} s`,
 );
 console.log(
-  `peak resident memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB; ` +
-    `whole benchmark ${((performance.now() - benchStart) / 1000).toFixed(0)} s`,
+  `peak resident memory ${peakAfterRounds.toFixed(0)} MB through the three holdings, ` +
+    `${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB with the conversion; whole benchmark ${((performance.now() - benchStart) / 1000).toFixed(0)} s`,
 );

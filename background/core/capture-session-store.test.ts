@@ -1,28 +1,59 @@
+import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { CaptureSession, CaptureSessionStatus, CaptureTemplate } from "../../bridge/records.js";
-import { CaptureSessionStore, isCaptureSession, isCloudEligibleSession } from "./capture-session-store.js";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
+import type { BeginCaptureResult, CaptureSession, CaptureSessionStatus, CaptureTemplate, SavedPhoto } from "../../bridge/records.js";
+import { createImageCodec } from "../platform/image-codec.js";
+import { createIdleServices } from "../services/service-table.js";
+import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
+import { createBoothState } from "./booth-state.js";
+import { CaptureAuthorizations } from "./capture-authorizations.js";
+import { createCaptureRoundHandlers } from "./capture-round-requests.js";
+import { nodeSessionFiles, type SessionFiles } from "./capture-session-files.js";
+import { sha256Hex } from "./capture-session-record.js";
+import {
+  CaptureSessionStore,
+  inspectCaptureSessionDamage,
+  isCaptureSession,
+  isCloudEligibleSession,
+  quarantineCaptureSessionDamage,
+} from "./capture-session-store.js";
 import { normalizeCaptureTemplate } from "./capture-template.js";
+import { EventStore } from "./event-store.js";
+import { PhotoLibrary } from "./photo-library.js";
+import { writePhotoStorageRoot } from "./photo-storage.js";
+import type { RequestContext, RequestHandler } from "./request-registry.js";
+import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
-let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "capture-sessions-"));
-});
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const temporary = new TemporaryFolders("capture-sessions-");
+afterEach(() => temporary.removeAll());
 
 const EVENT = "3f2b8c1e-6a4d-4f7e-9b2a-0c1d2e3f4a5b";
-const template = normalizeCaptureTemplate({
-  id: "frame",
-  name: "Frame",
-  count: 2,
-  title: "",
-  footer: "",
-  background: "#ffffff",
-  frame: "#000000",
-  showDate: false,
-}) as CaptureTemplate;
+function frameTemplate(overlayLength = 0, name = "Frame"): CaptureTemplate {
+  return normalizeCaptureTemplate({
+    id: "frame",
+    name,
+    count: 2,
+    title: "",
+    footer: "",
+    background: "#ffffff",
+    frame: "#000000",
+    showDate: false,
+    ...(overlayLength > 0 ? { overlay: `data:image/png;base64,${"A".repeat(overlayLength)}` } : {}),
+  }) as CaptureTemplate;
+}
+const template = frameTemplate();
 
 /** A clock that moves one second at every reading, so each change shows in `updatedAt`. */
 function steppingClock() {
@@ -30,11 +61,28 @@ function steppingClock() {
   return () => new Date((time += 1000));
 }
 
+let dir: string;
+beforeEach(() => {
+  dir = temporary.make();
+});
 const clock = steppingClock();
 const dataFolder = () => join(dir, "user-data");
-const sessionsPath = () => join(dataFolder(), "capture-sessions.json");
+const legacyPath = () => join(dataFolder(), "capture-sessions.json");
+const roundPath = (id: string) => join(dataFolder(), "capture-sessions", `${id}.json`);
+const framePath = (t: CaptureTemplate) => join(dataFolder(), "capture-frames", `${sha256Hex(JSON.stringify(t))}.json`);
 const openStore = () => new CaptureSessionStore(dataFolder(), clock);
-const fileText = () => readFileSync(sessionsPath(), "utf8");
+
+/** Every entry under the data folder with its content: what "nothing was written" compares. */
+function snapshot(): Record<string, string> {
+  const folder = dataFolder();
+  if (!existsSync(folder)) return {};
+  const entries: Record<string, string> = {};
+  for (const name of readdirSync(folder, { recursive: true, encoding: "utf8" }).sort()) {
+    const stats = lstatSync(join(folder, name));
+    entries[name] = stats.isFile() ? sha256Hex(readFileSync(join(folder, name))) : stats.isDirectory() ? "<folder>" : "<other>";
+  }
+  return entries;
+}
 
 type State = CaptureSessionStatus | "unknown";
 
@@ -91,30 +139,37 @@ const cases = stateTable.flatMap(([operation, outcomes]) => outcomes.map((outcom
 describe("the state table", () => {
   it.each(cases)("%s on a round in %s: %j", (operation, state, outcome) => {
     const { store, id } = roundIn(state as State);
-    const before = fileText();
+    const before = snapshot();
     const run = () => (operations[operation] as Operation)(store, id);
     if (typeof outcome === "object") {
       expect(run).toThrow(new Error(outcome.error));
-      expect(fileText()).toBe(before);
+      expect(snapshot()).toEqual(before);
     } else if (outcome === "null") {
       expect(run()).toBeNull();
-      expect(fileText()).toBe(before);
+      expect(snapshot()).toEqual(before);
     } else if (outcome === "unchanged") {
       const stored = store.get(id);
       expect(run()).toEqual(stored);
-      expect(fileText()).toBe(before);
+      expect(snapshot()).toEqual(before);
     } else {
       const previous = store.get(id) as CaptureSession;
       const result = run() as CaptureSession;
       expect(result.status).toBe(outcome);
       expect(result.updatedAt > previous.updatedAt).toBe(true);
       expect(store.get(id)).toEqual(result);
+      // Only the round's own file changed, and a restarted store reads the same round.
+      const after = snapshot();
+      const changed = Object.keys(after).filter((name) => after[name] !== before[name]);
+      expect(changed).toEqual([`capture-sessions/${id}.json`]);
+      // A round still capturing is one the restart repairs.
+      const reread = outcome === "capturing" ? { ...result, status: "interrupted", updatedAt: expect.any(String) } : result;
+      expect(openStore().get(id)).toEqual(reread);
     }
   });
 });
 
 describe("start", () => {
-  it("puts a capturing round first, keys in their order, flushed through a unique temporary file", () => {
+  it("puts a capturing round first, keys in their order, in its own owner-only file beside its frame", () => {
     const store = openStore();
     const older = store.start(null, null);
     const round = store.start(EVENT, template);
@@ -122,20 +177,47 @@ describe("start", () => {
     expect(round).toMatchObject({ eventId: EVENT, template, photoIds: [], videoIds: [], status: "capturing" });
     expect(round.createdAt).toBe(round.updatedAt);
     expect(store.list().map((session) => session.id)).toEqual([round.id, older.id]);
-    expect(JSON.parse(fileText())).toEqual({ schemaVersion: 1, sessions: [round, older] });
-    expect(statSync(sessionsPath()).mode & 0o777).toBe(0o600);
-    expect(readdirSync(dataFolder())).toEqual(["capture-sessions.json"]);
+    const ref = sha256Hex(JSON.stringify(template));
+    expect(JSON.parse(readFileSync(roundPath(round.id), "utf8"))).toEqual({
+      schemaVersion: 1,
+      order: 2,
+      session: { ...round, template: undefined, templateRef: ref },
+    });
+    expect(readFileSync(framePath(template), "utf8")).toBe(JSON.stringify(template));
+    for (const path of [roundPath(round.id), roundPath(older.id), framePath(template)]) expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(Object.keys(snapshot())).toEqual([
+      "capture-frames",
+      `capture-frames/${ref}.json`,
+      "capture-sessions",
+      ...[`capture-sessions/${older.id}.json`, `capture-sessions/${round.id}.json`].sort(),
+    ]);
+  });
+
+  it("stores a frame once however many rounds use it, and hands out copies", () => {
+    const store = openStore();
+    const big = frameTemplate(5_000);
+    const rounds = [store.start(null, big), store.start(null, big), store.start(null, frameTemplate(0, "Other"))];
+    for (const round of rounds) store.finish(round.id, "cancelled");
+    expect(readdirSync(join(dataFolder(), "capture-frames"))).toHaveLength(2);
+    expect(statSync(roundPath(rounds[0]!.id)).size).toBeLessThan(1000);
+    const listed = store.list();
+    (listed[2]!.template as CaptureTemplate).name = "changed";
+    listed[2]!.photoIds.push(randomUUID());
+    expect(store.get(rounds[2]!.id)).toMatchObject({ template: frameTemplate(0, "Other"), photoIds: [] });
+    expect(openStore().list()).toEqual(store.list());
   });
 
   it("refuses an event id that is not a version-4 UUID", () => {
     expect(() => openStore().start("not-an-id", null)).toThrow(new Error("Invalid event ID"));
-    expect(existsSync(sessionsPath())).toBe(false);
+    expect(existsSync(dataFolder())).toBe(false);
   });
 
-  it("refuses a template that would make the document unreadable", () => {
+  it("refuses a template that would leave its round unreadable", () => {
     const broken = { ...template, background: "red" };
     expect(() => openStore().start(null, broken)).toThrow(new Error("Invalid capture template"));
-    expect(existsSync(sessionsPath())).toBe(false);
+    const huge = { ...template, slots: [{ x: 0, y: 0, width: 50, height: 50, note: "x".repeat(9_000_000) }, { x: 50, y: 50, width: 50, height: 50 }] };
+    expect(() => openStore().start(null, huge)).toThrow(new Error("Invalid capture template"));
+    expect(existsSync(dataFolder())).toBe(false);
   });
 });
 
@@ -149,19 +231,19 @@ describe("photos, clips and compositions", () => {
     expect(() => second.store.addPhoto(second.id, (first as string).toUpperCase())).toThrow(new Error("Capture session photo limit reached"));
   });
 
-  it("checks whether a photo can be added without writing", () => {
+  it("checks whether a photo can be added without touching a file", () => {
     const store = openStore();
     const full = store.start(null, null);
     for (let i = 0; i < 6; i += 1) store.addPhoto(full.id, randomUUID());
     const open = store.start(null, null);
     const ended = store.start(null, null);
     store.cancel(ended.id);
-    const before = fileText();
+    const before = snapshot();
     expect(() => store.assertCanAddPhoto(full.id)).toThrow(new Error("Capture session photo limit reached"));
     expect(() => store.assertCanAddPhoto(ended.id)).toThrow(new Error("Capture session is no longer active"));
     expect(() => store.assertCanAddPhoto("x")).toThrow(new Error("Invalid capture session photo"));
     expect(() => store.assertCanAddPhoto(open.id)).not.toThrow();
-    expect(fileText()).toBe(before);
+    expect(snapshot()).toEqual(before);
   });
 
   it("takes one clip; a second reaches the limit", () => {
@@ -209,19 +291,20 @@ describe("photos, clips and compositions", () => {
     expect(twoPhotos.store.cancel(twoPhotos.id)?.status).toBe("review");
   });
 
-  it("markMediaDeleted empties a confirmed round", () => {
+  it("markMediaDeleted empties a confirmed round and keeps its frame", () => {
     const { store, id } = roundIn("review", { photos: 2 });
     store.attachComposition(id, randomUUID());
     store.finish(id, "confirmed");
     const deleted = store.markMediaDeleted(id);
-    expect(deleted).toMatchObject({ status: "cancelled", photoIds: [], videoIds: [] });
+    expect(deleted).toMatchObject({ status: "cancelled", photoIds: [], videoIds: [], template });
     expect(deleted).not.toHaveProperty("compositionPhotoId");
     expect(isCaptureSession(deleted)).toBe(true);
+    expect(openStore().get(id)).toEqual(deleted);
   });
 });
 
 describe("restart repair", () => {
-  it("turns every capturing round interrupted with one write, leaves the rest alone", () => {
+  it("turns every capturing round interrupted, leaves the rest alone", () => {
     const store = openStore();
     const a = store.start(null, null);
     const b = store.start(EVENT, template);
@@ -239,19 +322,40 @@ describe("restart repair", () => {
     expect(restarted.finish(a.id, "cancelled")?.status).toBe("cancelled");
   });
 
-  it("writes nothing when no round was capturing", () => {
-    const { id } = roundIn("review");
-    const before = fileText();
-    const { mtimeMs } = statSync(sessionsPath());
-    openStore();
-    expect(fileText()).toBe(before);
-    expect(statSync(sessionsPath()).mtimeMs).toBe(mtimeMs);
-    expect(openStore().get(id)?.status).toBe("review");
-  });
-
-  it("makes no file when none exists", () => {
+  it("writes nothing when no round was capturing, and makes no folder when there is nothing", () => {
     openStore();
     expect(existsSync(dataFolder())).toBe(false);
+    const { id } = roundIn("review");
+    const before = snapshot();
+    const { mtimeMs } = statSync(roundPath(id));
+    openStore();
+    expect(snapshot()).toEqual(before);
+    expect(statSync(roundPath(id)).mtimeMs).toBe(mtimeMs);
+  });
+
+  it("removes its own leftover temporary files by their exact names, and nothing else", () => {
+    const { id } = roundIn("review");
+    const ref = sha256Hex(JSON.stringify(template));
+    const leftovers = [
+      `capture-sessions.json.${randomUUID()}.tmp`,
+      `capture-sessions/${id}.json.${randomUUID()}.tmp`,
+      `capture-sessions/${randomUUID()}.json.${randomUUID()}.tmp`,
+      `capture-frames/${ref}.json.${randomUUID()}.tmp`,
+    ];
+    const kept = [
+      `capture-sessions.json.tmp`,
+      `capture-sessions/${id}.json.tmp`,
+      `capture-sessions/notes.json.${randomUUID()}.tmp`,
+      `capture-frames/${ref}.json.not-a-uuid.tmp`,
+      `settings.json.${randomUUID()}.tmp`,
+    ];
+    for (const name of [...leftovers, ...kept]) writeFileSync(join(dataFolder(), name), "{");
+    mkdirSync(join(dataFolder(), "capture-sessions.converting"));
+    writeFileSync(join(dataFolder(), "capture-sessions.converting", `${randomUUID()}.json`), "{");
+    openStore();
+    for (const name of leftovers) expect(existsSync(join(dataFolder(), name))).toBe(false);
+    for (const name of kept) expect(existsSync(join(dataFolder(), name))).toBe(true);
+    expect(existsSync(join(dataFolder(), "capture-sessions.converting"))).toBe(false);
   });
 });
 
@@ -267,13 +371,16 @@ describe("listing", () => {
     expect(() => openStore().list(limit, offset)).toThrow(new Error("Invalid capture session page"));
   });
 
-  it("pages newest first; an offset past the end gives an empty page", () => {
+  it("pages newest first, across restarts; an offset past the end gives an empty page", () => {
     const store = openStore();
     const ids = [0, 1, 2].map(() => store.start(null, null).id).reverse();
-    expect(store.list(2, 0).map((session) => session.id)).toEqual(ids.slice(0, 2));
-    expect(store.list(2, 2).map((session) => session.id)).toEqual(ids.slice(2));
-    expect(store.list(200, 3)).toEqual([]);
-    expect(store.list(1, 10_000_000)).toEqual([]);
+    for (const reader of [store, openStore()]) {
+      expect(reader.list(2, 0).map((session) => session.id)).toEqual(ids.slice(0, 2));
+      expect(reader.list(2, 2).map((session) => session.id)).toEqual(ids.slice(2));
+      expect(reader.list(200, 3)).toEqual([]);
+      expect(reader.list(1, 10_000_000)).toEqual([]);
+      expect(reader.records(2).map((record) => record.id)).toEqual(ids.slice(0, 2));
+    }
   });
 
   it("get answers null for a malformed or unknown id", () => {
@@ -282,9 +389,9 @@ describe("listing", () => {
     expect(store.get(randomUUID())).toBeNull();
   });
 
-  it("lists for cloud recovery the counting rounds that hold media, in stored order", () => {
+  it("lists for cloud recovery the counting rounds that hold media, in stored order, without their frames", () => {
     const store = openStore();
-    const withPhoto = store.start(null, null);
+    const withPhoto = store.start(null, template);
     store.addPhoto(withPhoto.id, randomUUID());
     const withClip = store.start(null, null);
     store.addVideo(withClip.id, randomUUID());
@@ -293,7 +400,10 @@ describe("listing", () => {
     store.addPhoto(retaken.id, randomUUID());
     store.finish(retaken.id, "review");
     store.finish(retaken.id, "retaken");
-    expect(store.listForCloudRecovery().map((session) => session.id)).toEqual([withClip.id, withPhoto.id]);
+    const listed = store.listForCloudRecovery();
+    expect(listed.map((session) => session.id)).toEqual([withClip.id, withPhoto.id]);
+    expect(listed[1]).toMatchObject({ templateRef: sha256Hex(JSON.stringify(template)) });
+    expect(listed[1]).not.toHaveProperty("template");
   });
 
   it.each<[CaptureSessionStatus | null, boolean]>([
@@ -310,28 +420,82 @@ describe("listing", () => {
   });
 });
 
-describe("a damaged or invalid document", () => {
-  function validRecord(changes: Record<string, unknown> = {}): Record<string, unknown> {
-    return {
-      id: randomUUID(),
-      eventId: null,
-      template: null,
-      photoIds: [],
-      videoIds: [],
-      status: "review",
-      createdAt: "2024-06-01T12:00:00.000Z",
-      updatedAt: "2024-06-01T12:00:00.000Z",
-      ...changes,
-    };
-  }
+function validRecord(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: randomUUID(),
+    eventId: null,
+    template: null,
+    photoIds: [],
+    videoIds: [],
+    status: "review",
+    createdAt: "2024-06-01T12:00:00.000Z",
+    updatedAt: "2024-06-01T12:00:00.000Z",
+    ...changes,
+  };
+}
 
+const writeLegacy = (sessions: unknown[]) => {
+  mkdirSync(dataFolder(), { recursive: true });
+  writeFileSync(legacyPath(), JSON.stringify({ schemaVersion: 1, sessions }));
+};
+
+describe("the former single document", () => {
+  it("is converted once: every round, newest first, each frame once, capturing rounds repaired; the old file goes", () => {
+    const other = frameTemplate(1000, "Other");
+    const sessions = [
+      validRecord({ template, photoIds: [randomUUID()], compositionPhotoId: randomUUID(), status: "confirmed" }),
+      validRecord({ status: "capturing", eventId: EVENT, template: other }),
+      validRecord({ template }),
+      validRecord({ videoIds: undefined }),
+    ];
+    delete sessions[3]!.videoIds;
+    writeLegacy(sessions);
+    const store = openStore();
+    const listed = store.list();
+    expect(listed.map((session) => session.id)).toEqual(sessions.map((session) => session.id));
+    expect(listed[0]).toEqual(sessions[0]);
+    expect(listed[1]).toMatchObject({ status: "interrupted", template: other });
+    expect(listed[3]).not.toHaveProperty("videoIds");
+    expect(existsSync(legacyPath())).toBe(false);
+    expect(readdirSync(join(dataFolder(), "capture-sessions"))).toHaveLength(4);
+    expect(readdirSync(join(dataFolder(), "capture-frames")).sort()).toEqual([framePath(template), framePath(other)].map((p) => p.split("/").at(-1)).sort());
+    expect(openStore().list()).toEqual(listed);
+    // A new round goes before the converted ones.
+    expect(store.start(null, null).id).toBe(openStore().list(1)[0]?.id);
+  });
+
+  it("is refused, unconverted, when one of its frames would be too large to read back", () => {
+    const huge = { ...template, slots: [{ x: 0, y: 0, width: 50, height: 50, note: "x".repeat(9_000_000) }, { x: 50, y: 50, width: 50, height: 50 }] };
+    writeLegacy([validRecord({ template: huge }), validRecord()]);
+    const before = snapshot();
+    expect(() => openStore()).toThrow(new Error("Capture session data in capture-sessions.json is damaged; existing data was preserved"));
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("is converted again when a kill cut the conversion short, and only removed when the new folder is whole", () => {
+    const sessions = [validRecord({ template }), validRecord()];
+    writeLegacy(sessions);
+    // Cut short: a staging folder with part of the rounds, a frame, no rounds folder yet.
+    mkdirSync(join(dataFolder(), "capture-sessions.converting"));
+    writeFileSync(join(dataFolder(), "capture-sessions.converting", `${String(sessions[1]!.id)}.json`), "{");
+    expect(openStore().list().map((session) => session.id)).toEqual(sessions.map((session) => session.id));
+
+    // Cut after the rename: the folder is whole, the old document is only removed.
+    writeLegacy([validRecord()]);
+    expect(openStore().list().map((session) => session.id)).toEqual(sessions.map((session) => session.id));
+    expect(existsSync(legacyPath())).toBe(false);
+  });
+});
+
+describe("damaged data", () => {
   function withoutTemplate(): Record<string, unknown> {
     const record = validRecord();
     delete record.template;
     return record;
   }
-
   const shared = randomUUID();
+  const damagedSentence = (name: string) => `Capture session data in ${name} is damaged; existing data was preserved`;
+
   it.each<[string, string]>([
     ["a record without its template key", JSON.stringify({ schemaVersion: 1, sessions: [withoutTemplate()] })],
     ["a record whose template breaks a rule", JSON.stringify({ schemaVersion: 1, sessions: [validRecord({ template: { ...template, count: 5 } })] })],
@@ -342,34 +506,279 @@ describe("a damaged or invalid document", () => {
     ["two records with one id", JSON.stringify({ schemaVersion: 1, sessions: [validRecord({ id: shared }), validRecord({ id: shared.toUpperCase() })] })],
     ["schema version 2", JSON.stringify({ schemaVersion: 2, sessions: [] })],
     ["a list", "[]"],
-  ])("%s fails every operation with the index message and is never overwritten", (_label, text) => {
-    const folder = dataFolder();
+    ["text that is no JSON", "root:x:0:0:root:/root:/bin/bash\n"],
+  ])("a former document with %s is refused, named, never converted nor overwritten", (_label, text) => {
+    mkdirSync(dataFolder(), { recursive: true });
+    writeFileSync(legacyPath(), text);
+    const message = damagedSentence("capture-sessions.json");
+    expect(() => openStore()).toThrow(new Error(message));
+    expect(inspectCaptureSessionDamage(dataFolder())).toBe(message);
+    expect(snapshot()).toEqual({ "capture-sessions.json": sha256Hex(text) });
+  });
+
+  /** A store with two framed rounds and one without; the paths a damage can hit. */
+  function storedRounds() {
     const store = openStore();
-    store.start(null, null);
-    writeFileSync(sessionsPath(), text);
-    for (const run of [() => store.start(null, null), () => store.list(), () => store.get(randomUUID()), () => new CaptureSessionStore(folder, clock)]) {
-      expect(run).toThrow(new Error("Capture session index is invalid"));
+    const framed = store.start(EVENT, template);
+    const alsoFramed = store.start(EVENT, template);
+    const plain = store.start(null, null);
+    for (const round of [framed, alsoFramed, plain]) store.finish(round.id, "cancelled");
+    return { framed: framed.id, alsoFramed: alsoFramed.id, plain: plain.id, frameName: `capture-frames/${sha256Hex(JSON.stringify(template))}.json` };
+  }
+
+  const damages: [string, (path: string) => void][] = [
+    ["a FIFO", (path) => execFileSync("mkfifo", [path])],
+    ["a folder", (path) => mkdirSync(path)],
+    ["a link to another file", (path) => symlinkSync("/etc/passwd", path)],
+    ["a 200 MB file", (path) => (writeFileSync(path, ""), truncateSync(path, 200 * 1024 * 1024))],
+    ["a truncated file", (path) => writeFileSync(path, readFileSync(`${path}.saved`, "utf8").slice(0, 40))],
+    ["random bytes", (path) => writeFileSync(path, Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 151 + 7) % 256)))],
+  ];
+  const targets: [string, (t: ReturnType<typeof storedRounds>) => string][] = [
+    ["a round's file", (t) => `capture-sessions/${t.plain}.json`],
+    ["a frame's file", (t) => t.frameName],
+  ];
+  const matrix = targets.flatMap(([target, name]) => damages.map(([damage, apply]) => [target, damage, name, apply] as const));
+
+  it.each(matrix)("%s replaced by %s: the store is refused with a sentence naming it, the data stays", (_target, _damage, nameOf, apply) => {
+    const t = storedRounds();
+    const name = nameOf(t);
+    const path = join(dataFolder(), name);
+    writeFileSync(`${path}.saved`, readFileSync(path));
+    rmSync(path);
+    apply(path);
+    const before = snapshot();
+    const message = damagedSentence(name);
+    expect(() => openStore()).toThrow(new Error(message));
+    expect(inspectCaptureSessionDamage(dataFolder())).toBe(message);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each(damages.filter(([damage]) => damage !== "a truncated file"))("the former document replaced by %s is refused the same way", (_damage, apply) => {
+    mkdirSync(dataFolder(), { recursive: true });
+    apply(legacyPath());
+    const before = snapshot();
+    expect(() => openStore()).toThrow(new Error(damagedSentence("capture-sessions.json")));
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("a rounds folder that is a link is refused, and nothing is removed through it", () => {
+    const elsewhere = join(dir, "elsewhere");
+    mkdirSync(elsewhere);
+    const decoy = join(elsewhere, `${randomUUID()}.json.${randomUUID()}.tmp`);
+    writeFileSync(decoy, "{");
+    mkdirSync(dataFolder());
+    symlinkSync(elsewhere, join(dataFolder(), "capture-sessions"));
+    expect(() => openStore()).toThrow(new Error(damagedSentence("capture-sessions")));
+    expect(existsSync(decoy)).toBe(true);
+  });
+
+  it("a change to a round whose file was damaged after the store read it is refused and writes nothing", () => {
+    const store = openStore();
+    const round = store.start(null, null);
+    writeFileSync(roundPath(round.id), "{");
+    const before = snapshot();
+    expect(() => store.addPhoto(round.id, randomUUID())).toThrow(new Error(damagedSentence(`capture-sessions/${round.id}.json`)));
+    expect(() => store.finish(round.id, "cancelled")).toThrow(new Error(damagedSentence(`capture-sessions/${round.id}.json`)));
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("a round's file whose content names another round counts as damaged", () => {
+    const { plain } = storedRounds();
+    const other = randomUUID();
+    const text = readFileSync(roundPath(plain), "utf8").replace(plain, other);
+    writeFileSync(roundPath(plain), text);
+    expect(() => openStore()).toThrow(new Error(damagedSentence(`capture-sessions/${plain}.json`)));
+  });
+
+  it("quarantine moves each damaged file aside under a dated name, with the rounds of a damaged frame, and the store starts without them", () => {
+    const t = storedRounds();
+    writeFileSync(roundPath(t.plain), "root:x:0:0");
+    writeFileSync(join(dataFolder(), t.frameName), "{}");
+    expect(() => openStore()).toThrow(/is damaged; existing data was preserved$/);
+
+    const now = new Date("2025-06-12T10:15:30.123Z");
+    const name = quarantineCaptureSessionDamage(dataFolder(), now);
+    expect(name).toBe("capture-sessions-damaged-2025-06-12T10-15-30Z");
+    const aside = join(dataFolder(), name);
+    expect(readdirSync(aside, { recursive: true, encoding: "utf8" }).sort()).toEqual(
+      [
+        "capture-frames",
+        t.frameName,
+        "capture-sessions",
+        `capture-sessions/${t.plain}.json`,
+        `capture-sessions/${t.framed}.json`,
+        `capture-sessions/${t.alsoFramed}.json`,
+      ].sort(),
+    );
+    expect(readFileSync(join(aside, "capture-sessions", `${t.plain}.json`), "utf8")).toBe("root:x:0:0");
+    expect(inspectCaptureSessionDamage(dataFolder())).toBeNull();
+    const store = openStore();
+    expect(store.list()).toEqual([]);
+    store.start(null, template);
+    expect(() => quarantineCaptureSessionDamage(dataFolder(), now)).toThrow(new Error("Capture session data is not damaged"));
+  });
+
+  it("quarantine of a damaged former document moves it aside and starts empty; a second one gets its own name", () => {
+    const now = new Date("2025-06-12T10:15:30.000Z");
+    for (const [attempt, expected] of [[0, "capture-sessions-damaged-2025-06-12T10-15-30Z"], [1, "capture-sessions-damaged-2025-06-12T10-15-30Z-2"]] as const) {
+      rmSync(join(dataFolder(), "capture-sessions"), { recursive: true, force: true });
+      mkdirSync(dataFolder(), { recursive: true });
+      writeFileSync(legacyPath(), `{"broken":${attempt}`);
+      expect(quarantineCaptureSessionDamage(dataFolder(), now)).toBe(expected);
+      expect(readFileSync(join(dataFolder(), expected, "capture-sessions.json"), "utf8")).toBe(`{"broken":${attempt}`);
+      expect(openStore().list()).toEqual([]);
     }
-    expect(fileText()).toBe(text);
+  });
+});
+
+// ---------------------------------------------------------------- through the round requests
+
+/** The store's file layer, recording every step: what a request reads and writes, and in which order. */
+function recordingFiles(base: SessionFiles = nodeSessionFiles) {
+  const steps: { step: "read" | "replace" | "names"; path: string; bytes: number }[] = [];
+  const files: SessionFiles = {
+    ...base,
+    read(path, maxBytes) {
+      const read = base.read(path, maxBytes);
+      steps.push({ step: "read", path, bytes: read.kind === "text" ? Buffer.byteLength(read.text) : 0 });
+      return read;
+    },
+    replace(path, text) {
+      base.replace(path, text);
+      steps.push({ step: "replace", path, bytes: Buffer.byteLength(text) });
+    },
+    names(folder) {
+      steps.push({ step: "names", path: folder, bytes: 0 });
+      return base.names(folder);
+    },
+  };
+  return { files, steps };
+}
+
+/** Writes without flushing: only to fill a data folder quickly before the part that is measured. */
+const unflushedFiles: SessionFiles = {
+  ...nodeSessionFiles,
+  replace(path, text) {
+    ensureDirectory(dirname(path));
+    replaceFileAtomically(path, text, { temporaryName: "unique", flush: false });
+  },
+};
+
+const codec = createImageCodec();
+const context = {} as RequestContext;
+
+/** The round requests over a real store, library and events in the test's folder. */
+function roundRequests(store: CaptureSessionStore) {
+  const root = join(dir, "storage");
+  const library = new PhotoLibrary(root);
+  library.configure();
+  writePhotoStorageRoot(dataFolder(), root);
+  const handlers = createCaptureRoundHandlers({
+    state: createBoothState(),
+    userDataPath: dataFolder(),
+    logEvent: () => {},
+    now: Date.now,
+    captureAuthorizations: new CaptureAuthorizations(),
+    captureSessionStore: () => store,
+    eventStore: () => new EventStore(dataFolder()),
+    imageCodec: codec,
+    services: createIdleServices(),
+    photoLibraryFor: () => library,
+  });
+  const call = <T>(name: keyof typeof handlers, ...args: unknown[]) =>
+    Promise.resolve().then(() => (handlers[name] as RequestHandler)(context, ...args) as T);
+  return { library, call };
+}
+
+const shot = () => codec.fromPixels(new Uint8ClampedArray(64 * 48 * 4).fill(128), 64, 48).encodeJpeg(80);
+
+describe("through the round requests", () => {
+  it("savePhoto with 1,000 rounds stored reads and writes only its own round's record", { timeout: 60_000 }, async () => {
+    const framed = frameTemplate(100_000);
+    const filler = new CaptureSessionStore(dataFolder(), clock, unflushedFiles);
+    for (let i = 0; i < 1000; i += 1) {
+      const round = filler.start(EVENT, framed);
+      filler.addPhoto(round.id, randomUUID());
+      filler.addPhoto(round.id, randomUUID());
+      filler.finish(round.id, "review");
+      filler.attachComposition(round.id, randomUUID());
+      filler.finish(round.id, "confirmed");
+    }
+    const stored = readdirSync(join(dataFolder(), "capture-sessions")).reduce((sum, name) => sum + statSync(roundPath(name.slice(0, -5))).size, 0);
+    expect(stored + statSync(framePath(framed)).size).toBeGreaterThan(500_000);
+
+    // A process that has just made its store, as after a restart.
+    const { files, steps } = recordingFiles();
+    const store = new CaptureSessionStore(dataFolder(), clock, files);
+    const requests = roundRequests(store);
+    const photo = await shot();
+
+    steps.length = 0;
+    const begun = await requests.call<BeginCaptureResult>("beginCapture", 2, framed, "photo");
+    // The frame is already stored: the new round's record is all that is written.
+    expect(steps).toEqual([{ step: "replace", path: roundPath(begun.sessionId), bytes: statSync(roundPath(begun.sessionId)).size }]);
+
+    steps.length = 0;
+    const before = statSync(roundPath(begun.sessionId)).size;
+    const saved = await requests.call<SavedPhoto>("savePhoto", photo, begun.authorizationId);
+    expect(steps).toEqual([
+      { step: "read", path: roundPath(begun.sessionId), bytes: before },
+      { step: "replace", path: roundPath(begun.sessionId), bytes: statSync(roundPath(begun.sessionId)).size },
+    ]);
+    expect(steps.reduce((sum, step) => sum + step.bytes, 0)).toBeLessThan(1000);
+    expect(store.get(begun.sessionId)).toMatchObject({ photoIds: [saved.id], template: framed });
   });
 
-  it("a document that does not parse fails with the parser's error", () => {
-    const folder = dataFolder();
-    const store = openStore();
-    store.start(null, null);
-    writeFileSync(sessionsPath(), "{\"schemaVersion\":1,");
-    expect(() => store.list()).toThrow(SyntaxError);
-    expect(() => new CaptureSessionStore(folder, clock)).toThrow(SyntaxError);
-    expect(fileText()).toBe("{\"schemaVersion\":1,");
-  });
+  it("overlapping requests never interleave inside one change, and lose no change", { timeout: 60_000 }, async () => {
+    const { files, steps } = recordingFiles();
+    const store = new CaptureSessionStore(dataFolder(), clock, files);
+    const requests = roundRequests(store);
+    const photo = await shot();
+    const framed = frameTemplate(2_000);
 
-  it("accepts a stored record without videoIds, and adds the list with its first clip", () => {
-    const record = validRecord({ status: "capturing" });
-    delete record.videoIds;
-    const store = openStore();
-    store.start(null, null);
-    writeFileSync(sessionsPath(), JSON.stringify({ schemaVersion: 1, sessions: [record] }));
-    const clip = randomUUID();
-    expect(store.addVideo(record.id, clip).videoIds).toEqual([clip]);
+    const rounds = await Promise.all(Array.from({ length: 8 }, () => requests.call<BeginCaptureResult>("beginCapture", 6, framed, "photo")));
+    const acknowledged = new Map<string, string[]>(rounds.map((round) => [round.sessionId, []]));
+    const refused: string[] = [];
+    const save = async (round: BeginCaptureResult) => {
+      try {
+        const saved = await requests.call<SavedPhoto>("savePhoto", photo, round.authorizationId);
+        acknowledged.get(round.sessionId)!.push(saved.id);
+      } catch (error) {
+        refused.push((error as Error).message);
+      }
+    };
+    // Each round: shots one after another, now and then two at once on one authorization,
+    // then review and, for every other round, confirmation; all rounds at the same time,
+    // with listings in between.
+    await Promise.all([
+      ...rounds.map(async (round, index) => {
+        for (let shotIndex = 0; shotIndex < 2 + (index % 4); shotIndex += 1) {
+          await (shotIndex === 1 ? Promise.all([save(round), save(round)]) : save(round));
+        }
+        await requests.call("completeCaptureSession", round.sessionId, "review");
+        if (index % 2 === 0) await requests.call("completeCaptureSession", round.sessionId, "confirmed");
+        await requests.call("cancelCapture", round.authorizationId);
+      }),
+      ...Array.from({ length: 20 }, () => requests.call("listCaptureSessions", 100, 0)),
+    ]);
+
+    expect(refused.length).toBeGreaterThan(0);
+    expect(new Set(refused)).toEqual(new Set(["Capture authorization is invalid or expired"]));
+    for (const [index, round] of rounds.entries()) {
+      expect(store.get(round.sessionId)).toMatchObject({
+        photoIds: acknowledged.get(round.sessionId),
+        status: index % 2 === 0 ? "confirmed" : "review",
+      });
+    }
+    // Every change of a round read that round's file and wrote it with no other step between.
+    for (const [index, step] of steps.entries()) {
+      if (step.step !== "replace" || steps.slice(0, index).every((earlier) => earlier.path !== step.path)) continue;
+      expect(steps[index - 1]).toMatchObject({ step: "read", path: step.path });
+    }
+    // Memory and disk agree, and every saved photo belongs to its round.
+    expect(new CaptureSessionStore(dataFolder(), clock).list(200)).toEqual(store.list(200));
+    const photosInRounds = [...acknowledged.values()].flat();
+    expect(requests.library.readIndex().photos.map((record) => record.id).sort()).toEqual(photosInRounds.sort());
   });
 });

@@ -1,277 +1,279 @@
-// Every capture round as one record of `capture-sessions.json`, and the round's state
-// machine: which change a round accepts in which state. The document is read (and wholly
-// validated) by every operation and never cached; each change is one synchronous
-// read-change-write, so no two changes interleave and no queue is needed.
+// Every capture round, and the round's state machine: which change a round accepts in
+// which state. Each round is its own small file and each distinct frame is stored once
+// (capture-session-files.ts), so a change reads and writes only the round it changes and
+// costs the same with ten rounds stored as with twenty thousand.
+//
+// The store is the only writer of its files. It reads them all, wholly validated, when it
+// is made, and keeps the rounds' records in memory, newest first; lists come from there.
+// A change reads its round's file again (a file damaged since is refused, never
+// overwritten), writes the new record and only then updates memory. Every operation is
+// synchronous from its first read to its last write, so no two changes interleave and no
+// queue is needed.
 
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { CaptureSession, CaptureSessionStatus, CaptureSessionTarget, CaptureTemplate } from "../../bridge/records.js";
 import { isUuidV4 } from "../../bridge/uuid.js";
-import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
-import { normalizeCaptureTemplate } from "./capture-template.js";
+import {
+  FrameCache,
+  MAX_FRAME_FILE_BYTES,
+  MAX_ROUND_FILE_BYTES,
+  SessionLayout,
+  damagedDataMessage,
+  nodeSessionFiles,
+  openRounds,
+  removeLeftovers,
+  type SessionFiles,
+} from "./capture-session-files.js";
+import {
+  type CaptureSessionRecord,
+  FINAL_STATUSES,
+  MAX_SESSION_PHOTOS,
+  MAX_SESSION_VIDEOS,
+  decodeRoundFile,
+  encodeRoundFile,
+  frameOf,
+  frozenRecord,
+  hasMedia,
+  isCloudEligibleSession,
+  recordOf,
+  sameId,
+  sessionOf,
+} from "./capture-session-record.js";
 
-export const CAPTURE_SESSIONS_FILE_NAME = "capture-sessions.json";
-export const MAX_SESSION_PHOTOS = 6;
-export const MAX_SESSION_VIDEOS = 1;
+export {
+  CAPTURE_FRAMES_FOLDER_NAME,
+  CAPTURE_SESSIONS_FILE_NAME,
+  CAPTURE_SESSIONS_FOLDER_NAME,
+  inspectCaptureSessionDamage,
+  quarantineCaptureSessionDamage,
+  type SessionFiles,
+} from "./capture-session-files.js";
+export {
+  type CaptureSessionDocument,
+  type CaptureSessionFields,
+  type CaptureSessionRecord,
+  MAX_SESSION_PHOTOS,
+  MAX_SESSION_VIDEOS,
+  isCaptureSession,
+  isCaptureSessionDocument,
+  isCloudEligibleSession,
+} from "./capture-session-record.js";
 
-export interface CaptureSessionDocument {
-  schemaVersion: 1;
-  /** Newest round first. */
-  sessions: CaptureSession[];
-}
-
-const statuses: readonly CaptureSessionStatus[] = ["capturing", "review", "confirmed", "interrupted", "cancelled", "retaken"];
-const finalStatuses: readonly CaptureSessionStatus[] = ["confirmed", "cancelled", "retaken"];
 const targets: readonly CaptureSessionTarget[] = ["review", "confirmed", "cancelled", "retaken"];
 
-const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
-
-function isDateText(value: unknown): value is string {
-  return typeof value === "string" && !Number.isNaN(Date.parse(value));
-}
-
-function isIdList(value: unknown, maxLength: number): value is string[] {
-  return (
-    Array.isArray(value) &&
-    value.length <= maxLength &&
-    value.every((id) => isUuidV4(id)) &&
-    new Set(value.map((id: string) => id.toLowerCase())).size === value.length
-  );
-}
-
-function isTemplateOrNull(value: unknown): boolean {
-  try {
-    normalizeCaptureTemplate(value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function isCaptureSession(value: unknown): value is CaptureSession {
-  try {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-    const record = value as Record<string, unknown>;
-    const { id, eventId, template, photoIds, compositionPhotoId, videoIds, status, createdAt, updatedAt } = record;
-    return (
-      isUuidV4(id) &&
-      (eventId === null || isUuidV4(eventId)) &&
-      Object.hasOwn(record, "template") &&
-      template !== undefined &&
-      isTemplateOrNull(template) &&
-      isIdList(photoIds, MAX_SESSION_PHOTOS) &&
-      (compositionPhotoId === undefined || (isUuidV4(compositionPhotoId) && !photoIds.some((photoId) => sameId(photoId, compositionPhotoId)))) &&
-      (videoIds === undefined || isIdList(videoIds, MAX_SESSION_VIDEOS)) &&
-      statuses.includes(status as CaptureSessionStatus) &&
-      isDateText(createdAt) &&
-      isDateText(updatedAt)
-    );
-  } catch {
-    return false;
-  }
-}
-
-export function isCaptureSessionDocument(value: unknown): value is CaptureSessionDocument {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const { schemaVersion, sessions } = value as Record<string, unknown>;
-  if (schemaVersion !== 1 || !Array.isArray(sessions) || !sessions.every((session) => isCaptureSession(session))) return false;
-  return new Set(sessions.map((session: CaptureSession) => session.id.toLowerCase())).size === sessions.length;
-}
-
-/** A round counts for the cloud uploads and their recovery unless it was retaken or cancelled. */
-export function isCloudEligibleSession(session: CaptureSession | null | undefined): session is CaptureSession {
-  return session !== null && session !== undefined && session.status !== "retaken" && session.status !== "cancelled";
-}
-
-function hasMedia(session: CaptureSession): boolean {
-  return session.photoIds.length > 0 || session.compositionPhotoId !== undefined || (session.videoIds?.length ?? 0) > 0;
-}
-
-function emptyDocument(): CaptureSessionDocument {
-  return { schemaVersion: 1, sessions: [] };
+/** A round in memory: its place in the order never changes, its record is replaced by each change. */
+interface Entry {
+  readonly order: number;
+  record: CaptureSessionRecord;
 }
 
 export class CaptureSessionStore {
-  readonly path: string;
-  readonly #folder: string;
+  readonly dataFolder: string;
+  readonly #layout: SessionLayout;
+  readonly #files: SessionFiles;
+  readonly #frames: FrameCache;
   readonly #now: () => Date;
+  /** Newest first. */
+  readonly #entries: Entry[] = [];
+  /** By exact id. */
+  readonly #byId = new Map<string, Entry>();
+  #nextOrder = 1;
 
-  /** Making the store repairs the rounds that a stop cut off; it fails while the document is unreadable. */
-  constructor(dataFolder: string, now: () => Date = () => new Date()) {
-    this.#folder = dataFolder;
-    this.path = join(dataFolder, CAPTURE_SESSIONS_FILE_NAME);
+  /**
+   * Making the store reads every round (converting a former single document once) and
+   * repairs the rounds that a stop cut off; it fails while any of its data is damaged.
+   */
+  constructor(dataFolder: string, now: () => Date = () => new Date(), files: SessionFiles = nodeSessionFiles) {
+    this.dataFolder = dataFolder;
+    this.#layout = new SessionLayout(dataFolder);
+    this.#files = files;
+    this.#frames = new FrameCache(this.#layout, files);
     this.#now = now;
+    removeLeftovers(this.#layout, files);
+    const rounds = openRounds(this.#layout, files, this.#frames);
+    rounds.sort((a, b) => b.order - a.order || (a.record.id < b.record.id ? -1 : 1));
+    for (const round of rounds) {
+      const entry: Entry = { order: round.order, record: frozenRecord(round.record) };
+      this.#entries.push(entry);
+      this.#byId.set(round.record.id, entry);
+    }
+    this.#nextOrder = (rounds[0]?.order ?? 0) + 1;
     this.recoverInterrupted();
   }
 
-  /** `template` must come from `normalizeCaptureTemplate`, or be null. */
+  /** `template` must come from `normalizeCaptureTemplate`, or be null; its frame is checked as it is written. */
   start(eventId: string | null, template: CaptureTemplate | null): CaptureSession {
     if (eventId !== null && !isUuidV4(eventId)) throw new Error("Invalid event ID");
-    const document = this.read();
+    const frame = template === null ? null : frameOf(template);
+    // A frame too large to read back would leave its round unreadable.
+    if (frame !== null && Buffer.byteLength(frame.text) > MAX_FRAME_FILE_BYTES) throw new Error("Invalid capture template");
+    // The frame is on disk before any round names it.
+    if (frame !== null) this.#frames.store(frame);
     const now = this.#timestamp();
-    const session: CaptureSession = {
+    const record: CaptureSessionRecord = {
       id: randomUUID(),
       eventId,
-      template,
+      templateRef: frame?.ref ?? null,
       photoIds: [],
       videoIds: [],
       status: "capturing",
       createdAt: now,
       updatedAt: now,
     };
-    // A record that fails the document's rules would make the whole document unreadable.
-    if (!isCaptureSession(session)) throw new Error("Invalid capture template");
-    document.sessions.unshift(session);
-    this.write(document);
-    return session;
+    const entry: Entry = { order: this.#nextOrder, record };
+    this.#write(entry, record);
+    this.#nextOrder += 1;
+    this.#entries.unshift(entry);
+    this.#byId.set(record.id, entry);
+    return sessionOf(entry.record, frame?.template ?? null);
   }
 
-  /** Raises what `addPhoto` would raise for this round, without writing anything. */
+  /** Raises what `addPhoto` would raise for this round, without reading or writing a file. */
   assertCanAddPhoto(sessionId: unknown, photoId: unknown = randomUUID()): void {
-    this.#photoTarget(this.read(), sessionId, photoId);
+    this.#photoTarget(sessionId, photoId, (id) => this.#byId.get(id));
   }
 
   addPhoto(sessionId: unknown, photoId: unknown): CaptureSession {
-    const document = this.read();
-    const session = this.#photoTarget(document, sessionId, photoId);
-    session.photoIds.push(photoId as string);
-    return this.#save(document, session);
+    const entry = this.#photoTarget(sessionId, photoId, (id) => this.#current(id));
+    return this.#save(entry, { ...entry.record, photoIds: [...entry.record.photoIds, photoId as string] });
   }
 
   addVideo(sessionId: unknown, videoId: unknown): CaptureSession {
     if (!isUuidV4(sessionId) || !isUuidV4(videoId)) throw new Error("Invalid capture session video");
-    const document = this.read();
-    const session = this.#find(document, sessionId);
-    if (session === undefined || session.status !== "capturing") throw new Error("Capture session is no longer active");
-    session.videoIds ??= [];
-    if (session.videoIds.length >= MAX_SESSION_VIDEOS) throw new Error("Capture session video limit reached");
-    session.videoIds.push(videoId);
-    return this.#save(document, session);
+    const entry = this.#current(sessionId);
+    if (entry === undefined || entry.record.status !== "capturing") throw new Error("Capture session is no longer active");
+    const videoIds = entry.record.videoIds ?? [];
+    if (videoIds.length >= MAX_SESSION_VIDEOS) throw new Error("Capture session video limit reached");
+    return this.#save(entry, { ...entry.record, videoIds: [...videoIds, videoId] });
   }
 
   attachComposition(sessionId: unknown, photoId: unknown): CaptureSession {
     if (!isUuidV4(sessionId) || !isUuidV4(photoId)) throw new Error("Invalid composed photo");
-    const document = this.read();
-    const session = this.#find(document, sessionId);
-    if (session === undefined || session.status !== "review" || session.template === null) {
+    const entry = this.#current(sessionId);
+    const record = entry?.record;
+    if (entry === undefined || record === undefined || record.status !== "review" || record.templateRef === null) {
       throw new Error("Capture session is not ready for a composed photo");
     }
-    // One of the round's own shots cannot be its composition; the document would turn invalid.
-    if (session.photoIds.some((id) => sameId(id, photoId))) throw new Error("Invalid composed photo");
-    if (session.compositionPhotoId !== undefined && session.compositionPhotoId !== photoId) {
+    // One of the round's own shots cannot be its composition; the record would turn invalid.
+    if (record.photoIds.some((id) => sameId(id, photoId))) throw new Error("Invalid composed photo");
+    if (record.compositionPhotoId !== undefined && record.compositionPhotoId !== photoId) {
       throw new Error("Capture session already has a composed photo");
     }
-    session.compositionPhotoId = photoId;
-    return this.#save(document, session);
+    return this.#save(entry, { ...record, compositionPhotoId: photoId });
   }
 
   finish(sessionId: unknown, target: CaptureSessionTarget): CaptureSession | null {
     if (!isUuidV4(sessionId)) throw new Error("Invalid capture session");
     if (!targets.includes(target)) throw new Error("Invalid capture session update");
-    const document = this.read();
-    const session = this.#find(document, sessionId);
-    if (session === undefined) return null;
-    if (finalStatuses.includes(session.status)) return session;
-    if (target === "review" && session.status !== "capturing") throw new Error("Capture session cannot enter review");
-    if ((target === "confirmed" || target === "retaken") && session.status !== "review") {
+    const entry = this.#current(sessionId);
+    if (entry === undefined) return null;
+    const { status } = entry.record;
+    if (FINAL_STATUSES.includes(status)) return this.#sessionOf(entry.record);
+    if (target === "review" && status !== "capturing") throw new Error("Capture session cannot enter review");
+    if ((target === "confirmed" || target === "retaken") && status !== "review") {
       throw new Error("Capture session is not awaiting confirmation");
     }
-    session.status = target;
-    return this.#save(document, session);
+    return this.#save(entry, { ...entry.record, status: target });
   }
 
   /** Ends a round that is still capturing: to review when it holds a photo, else cancelled. */
   cancel(sessionId: unknown): CaptureSession | null {
     if (!isUuidV4(sessionId)) throw new Error("Invalid capture session");
-    const document = this.read();
-    const session = this.#find(document, sessionId);
-    if (session === undefined) return null;
-    if (session.status !== "capturing") return session;
-    session.status = session.photoIds.length > 0 ? "review" : "cancelled";
-    return this.#save(document, session);
+    const entry = this.#current(sessionId);
+    if (entry === undefined) return null;
+    if (entry.record.status !== "capturing") return this.#sessionOf(entry.record);
+    const status: CaptureSessionStatus = entry.record.photoIds.length > 0 ? "review" : "cancelled";
+    return this.#save(entry, { ...entry.record, status });
   }
 
   /** After the round's media went to the trash: cancelled and empty, whatever its state. */
   markMediaDeleted(sessionId: unknown): CaptureSession | null {
     if (!isUuidV4(sessionId)) throw new Error("Invalid capture session");
-    const document = this.read();
-    const session = this.#find(document, sessionId);
-    if (session === undefined) return null;
-    session.status = "cancelled";
-    session.photoIds = [];
-    if (session.videoIds !== undefined) session.videoIds = [];
-    delete session.compositionPhotoId;
-    return this.#save(document, session);
+    const entry = this.#current(sessionId);
+    if (entry === undefined) return null;
+    const { record } = entry;
+    return this.#save(entry, {
+      ...record,
+      status: "cancelled",
+      photoIds: [],
+      videoIds: record.videoIds === undefined ? undefined : [],
+      compositionPhotoId: undefined,
+    });
   }
 
+  /** One page of rounds, newest first, each with its frame. */
   list(limit: unknown = 100, offset: unknown = 0): CaptureSession[] {
     const isLimit = Number.isSafeInteger(limit) && (limit as number) >= 1 && (limit as number) <= 200;
     const isOffset = Number.isSafeInteger(offset) && (offset as number) >= 0 && (offset as number) <= 10_000_000;
     if (!isLimit || !isOffset) throw new Error("Invalid capture session page");
     const start = offset as number;
-    return this.read().sessions.slice(start, start + (limit as number));
+    return this.#entries.slice(start, start + (limit as number)).map((entry) => this.#sessionOf(entry.record));
   }
 
   get(sessionId: unknown): CaptureSession | null {
     if (!isUuidV4(sessionId)) return null;
-    return this.#find(this.read(), sessionId) ?? null;
+    const entry = this.#byId.get(sessionId);
+    return entry === undefined ? null : this.#sessionOf(entry.record);
   }
 
-  /** Rounds, in stored order, that still count and hold anything to upload. */
-  listForCloudRecovery(): CaptureSession[] {
-    return this.read().sessions.filter((session) => isCloudEligibleSession(session) && hasMedia(session));
+  /**
+   * The newest `most` rounds' records without their frames, for readers that pass over many
+   * rounds (the slideshow). The records are frozen and shared: read them, never keep them.
+   */
+  records(most: number): readonly CaptureSessionRecord[] {
+    return this.#entries.slice(0, Math.max(0, most)).map((entry) => entry.record);
+  }
+
+  /** Rounds, in stored order, that still count and hold anything to upload; records without frames. */
+  listForCloudRecovery(): readonly CaptureSessionRecord[] {
+    return this.#entries.map((entry) => entry.record).filter((record) => isCloudEligibleSession(record) && hasMedia(record));
   }
 
   /** Rounds that were capturing when the process stopped can never finish: mark them interrupted. */
   recoverInterrupted(): void {
-    const document = this.read();
-    const capturing = document.sessions.filter((session) => session.status === "capturing");
-    if (capturing.length === 0) return;
-    const now = this.#timestamp();
-    for (const session of capturing) {
-      session.status = "interrupted";
-      session.updatedAt = now;
+    for (const { record } of this.#entries.filter((entry) => entry.record.status === "capturing")) {
+      const entry = this.#current(record.id);
+      if (entry !== undefined && entry.record.status === "capturing") this.#save(entry, { ...entry.record, status: "interrupted" });
     }
-    this.write(document);
   }
 
-  read(): CaptureSessionDocument {
-    let text: string;
-    try {
-      text = readFileSync(this.path, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return emptyDocument();
-      throw error;
-    }
-    const parsed: unknown = JSON.parse(text);
-    if (!isCaptureSessionDocument(parsed)) throw new Error("Capture session index is invalid");
-    return parsed;
-  }
-
-  write(document: CaptureSessionDocument): void {
-    ensureDirectory(this.#folder);
-    replaceFileAtomically(this.path, JSON.stringify(document), { temporaryName: "unique", flush: true });
-  }
-
-  #photoTarget(document: CaptureSessionDocument, sessionId: unknown, photoId: unknown): CaptureSession {
+  #photoTarget(sessionId: unknown, photoId: unknown, find: (id: string) => Entry | undefined): Entry {
     if (!isUuidV4(sessionId) || !isUuidV4(photoId)) throw new Error("Invalid capture session photo");
-    const session = this.#find(document, sessionId);
-    if (session === undefined || session.status !== "capturing") throw new Error("Capture session is no longer active");
-    if (session.photoIds.length >= MAX_SESSION_PHOTOS || session.photoIds.some((id) => sameId(id, photoId))) {
+    const entry = find(sessionId);
+    if (entry === undefined || entry.record.status !== "capturing") throw new Error("Capture session is no longer active");
+    const { photoIds } = entry.record;
+    if (photoIds.length >= MAX_SESSION_PHOTOS || photoIds.some((id) => sameId(id, photoId))) {
       throw new Error("Capture session photo limit reached");
     }
-    return session;
+    return entry;
   }
 
-  #find(document: CaptureSessionDocument, sessionId: string): CaptureSession | undefined {
-    return document.sessions.find((session) => session.id === sessionId);
+  /** The round as its file holds it now; the file is the truth, and a damaged one is refused. */
+  #current(sessionId: string): Entry | undefined {
+    const entry = this.#byId.get(sessionId);
+    if (entry === undefined) return undefined;
+    const { id } = entry.record;
+    const read = this.#files.read(this.#layout.roundPath(id), MAX_ROUND_FILE_BYTES);
+    const round = read.kind === "text" ? decodeRoundFile(read.text, id) : null;
+    if (round === null) throw new Error(damagedDataMessage(SessionLayout.roundName(id)));
+    entry.record = frozenRecord(round.record);
+    return entry;
   }
 
-  #save(document: CaptureSessionDocument, session: CaptureSession): CaptureSession {
-    session.updatedAt = this.#timestamp();
-    this.write(document);
-    return session;
+  /** Writes the changed round with a new `updatedAt`; memory follows only a write that succeeded. */
+  #save(entry: Entry, changed: CaptureSessionRecord): CaptureSession {
+    const record = recordOf({ ...changed, updatedAt: this.#timestamp() }, changed.templateRef);
+    this.#write(entry, record);
+    return this.#sessionOf(entry.record);
+  }
+
+  #write(entry: Entry, record: CaptureSessionRecord): void {
+    this.#files.replace(this.#layout.roundPath(record.id), encodeRoundFile(entry.order, record));
+    entry.record = frozenRecord(record);
+  }
+
+  #sessionOf(record: CaptureSessionRecord): CaptureSession {
+    return sessionOf(record, record.templateRef === null ? null : this.#frames.load(record.templateRef));
   }
 
   #timestamp(): string {

@@ -2,7 +2,7 @@
 // in shot order, then the round's GIF clips. The gallery, the cloud uploads and their
 // recovery all list a round through these three, so they agree on what a round holds.
 
-import type { CaptureSession } from "../../bridge/records.js";
+import type { CaptureSessionFields } from "./capture-session-record.js";
 import { clipLibraryFor as defaultClipLibraryFor, type ClipLibrary } from "./clip-library.js";
 import { readPhotoStorageRoot } from "./photo-storage.js";
 
@@ -12,7 +12,7 @@ export interface SessionMediaStorage {
 }
 
 /** The composition (when there is one), then the photos in shot order. */
-export function sessionPhotoIds(session: CaptureSession): string[] {
+export function sessionPhotoIds(session: Pick<CaptureSessionFields, "compositionPhotoId" | "photoIds">): string[] {
   const ids = session.compositionPhotoId === undefined ? [] : [session.compositionPhotoId];
   return [...ids, ...session.photoIds];
 }
@@ -21,7 +21,7 @@ export function sessionPhotoIds(session: CaptureSession): string[] {
  * The round's clips whose record in the configured folder's clip library says GIF, in
  * clip order; none without a folder. A clip whose record cannot be read does not count.
  */
-export async function sessionGifIds(session: CaptureSession, storage: SessionMediaStorage): Promise<string[]> {
+export async function sessionGifIds(session: Pick<CaptureSessionFields, "videoIds">, storage: SessionMediaStorage): Promise<string[]> {
   const videoIds = session.videoIds ?? [];
   if (videoIds.length === 0) return [];
   const root = readPhotoStorageRoot(storage.userDataPath);
@@ -35,6 +35,6 @@ export async function sessionGifIds(session: CaptureSession, storage: SessionMed
   return gifs;
 }
 
-export async function sessionMediaIds(session: CaptureSession, storage: SessionMediaStorage): Promise<string[]> {
+export async function sessionMediaIds(session: CaptureSessionFields, storage: SessionMediaStorage): Promise<string[]> {
   return [...sessionPhotoIds(session), ...(await sessionGifIds(session, storage))];
 }

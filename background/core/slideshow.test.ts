@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CaptureSession } from "../../bridge/records.js";
@@ -110,16 +110,24 @@ describe("slideSize", () => {
   });
 });
 
+/** A store holding exactly these rounds, newest first: written as the former single document, then converted. */
+function storeHolding(userDataPath: string, rounds: CaptureSession[]): CaptureSessionStore {
+  for (const folder of ["capture-sessions", "capture-frames"]) rmSync(join(userDataPath, folder), { recursive: true, force: true });
+  mkdirSync(userDataPath, { recursive: true });
+  writeFileSync(join(userDataPath, "capture-sessions.json"), JSON.stringify({ schemaVersion: 1, sessions: rounds }));
+  return new CaptureSessionStore(userDataPath);
+}
+
 function handlersFor(
   userDataPath: string,
-  options: { sessions?: CaptureSessionStore; events?: EventStore; library?: PhotoLibrary; now?: () => number } = {},
+  options: { sessions?: () => CaptureSessionStore; events?: EventStore; library?: PhotoLibrary; now?: () => number } = {},
 ) {
-  const sessions = options.sessions ?? new CaptureSessionStore(userDataPath);
+  const sessions = options.sessions ?? (() => new CaptureSessionStore(userDataPath));
   const events = options.events ?? new EventStore(userDataPath);
   const handlers = createSlideshowHandlers({
     userDataPath,
     now: options.now ?? Date.now,
-    captureSessionStore: () => sessions,
+    captureSessionStore: sessions,
     eventStore: () => events,
     imageCodec: codec,
     photoLibraryFor: (root) => options.library ?? new PhotoLibrary(root),
@@ -150,14 +158,14 @@ describe("the feed", () => {
     writePhotoStorageRoot(userDataPath, root);
     const photos = [];
     for (let i = 0; i < count; i += 1) photos.push(await library.saveJpeg(small, 32, 24));
-    const sessions = new CaptureSessionStore(userDataPath);
-    sessions.write({ schemaVersion: 1, sessions: photos.map((photo) => round({ photoIds: [photo.id] })).reverse() });
+    let sessions = storeHolding(userDataPath, photos.map((photo) => round({ photoIds: [photo.id] })).reverse());
     let clock = 1_000_000;
-    const handlers = handlersFor(userDataPath, { sessions, library, now: () => clock });
+    const handlers = handlersFor(userDataPath, { sessions: () => sessions, library, now: () => clock });
     await handlers.saveSlideshowSettings(context, { enabled: true, limit });
     const newestFirst = photos.map((photo) => photo.id).reverse();
     const damage = (id: string) => writeFileSync(join(root, "photos", `${id}.jpg`), new Uint8Array(small.length));
-    return { ...handlers, userDataPath, root, library, sessions, newestFirst, damage, advance: (ms: number) => void (clock += ms) };
+    const hold = (rounds: CaptureSession[]) => (sessions = storeHolding(userDataPath, rounds));
+    return { ...handlers, userDataPath, root, library, sessions: () => sessions, hold, newestFirst, damage, advance: (ms: number) => void (clock += ms) };
   }
 
   it("skips damaged photos and still fills the limit from the spare candidates", async () => {
@@ -167,19 +175,19 @@ describe("the feed", () => {
     expect((await t.getSlideshowPhotoIds(context)).ids).toEqual(expected);
   });
 
-  it("reads the sessions document once per rebuild, and still reaches rounds past the first page", async () => {
+  it("asks the store for the rounds' records once per rebuild, and still reaches rounds past the first page", async () => {
     const t = await feedBooth(5);
     const many = Array.from({ length: 450 }, () => round({ status: "cancelled" }));
     const oldest = round({ photoIds: [t.newestFirst[0]!] });
-    t.sessions.write({ schemaVersion: 1, sessions: [...many.reverse(), { ...oldest, updatedAt: "2024-01-01T00:00:00.000Z" }] });
-    const reads = vi.spyOn(t.sessions, "read");
+    t.hold([...many.reverse(), { ...oldest, updatedAt: "2024-01-01T00:00:00.000Z" }]);
+    const reads = vi.spyOn(t.sessions(), "records");
     expect((await t.getSlideshowPhotoIds(context)).ids).toEqual([t.newestFirst[0]]);
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
   it("answers from memory for 1.5 s, and applies saved settings at once", async () => {
     const t = await feedBooth(30, 100);
-    const reads = vi.spyOn(t.sessions, "read");
+    const reads = vi.spyOn(t.sessions(), "records");
     expect((await t.getSlideshowPhotoIds(context)).ids).toHaveLength(30);
     t.advance(1499);
     await t.getSlideshowPhotoIds(context);
@@ -198,15 +206,20 @@ describe("the feed", () => {
     await expect(t.readSlideshowPhoto(context, t.newestFirst[0])).rejects.toThrow("Photo is not part of the slideshow");
     await t.saveSlideshowSettings(context, { enabled: true });
     rmSync(join(t.userDataPath, "photo-storage.json"));
-    const reads = vi.spyOn(t.sessions, "read");
+    const reads = vi.spyOn(t.sessions(), "records");
     expect((await t.getSlideshowPhotoIds(context)).ids).toEqual([]);
     expect(reads).not.toHaveBeenCalled();
   });
 
-  it("fails with the session store's message when its document is damaged", async () => {
+  it("fails with the session store's message while its data is damaged", async () => {
     const t = await feedBooth(1);
-    writeFileSync(t.sessions.path, '{"schemaVersion":2,"sessions":[]}');
-    await expect(t.getSlideshowPhotoIds(context)).rejects.toThrow("Capture session index is invalid");
+    const [file] = readdirSync(join(t.userDataPath, "capture-sessions"));
+    writeFileSync(join(t.userDataPath, "capture-sessions", file!), '{"schemaVersion":2}');
+    // As in the booth: the store is made at first use, and fails to be made while its data is damaged.
+    const fresh = handlersFor(t.userDataPath, { library: t.library });
+    await expect(fresh.getSlideshowPhotoIds(context)).rejects.toThrow(
+      `Capture session data in capture-sessions/${file} is damaged; existing data was preserved`,
+    );
   });
 
   it.each([
@@ -215,7 +228,7 @@ describe("the feed", () => {
   ])("sends a %i × %i photo as a %i × %i JPEG", async (width, height, sentWidth, sentHeight) => {
     const t = await feedBooth(1);
     const photo = await t.library.saveJpeg(await jpegOf(width, height), width, height);
-    t.sessions.write({ schemaVersion: 1, sessions: [round({ photoIds: [photo.id] })] });
+    t.hold([round({ photoIds: [photo.id] })]);
     const [id] = (await t.getSlideshowPhotoIds(context)).ids;
     const dataUrl = await t.readSlideshowPhoto(context, id);
     expect(dataUrl.startsWith("data:image/jpeg;base64,")).toBe(true);

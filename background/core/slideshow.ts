@@ -4,10 +4,10 @@
 // few seconds, so the list is kept briefly and every photo it reads is checked against it.
 
 import { join } from "node:path";
-import type { CaptureSession, SlideshowFeed, SlideshowSettings } from "../../bridge/records.js";
+import type { SlideshowFeed, SlideshowSettings } from "../../bridge/records.js";
 import type { ImageCodec } from "../platform/image-codec.js";
 import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
-import type { CaptureSessionStore } from "./capture-session-store.js";
+import type { CaptureSessionFields, CaptureSessionStore } from "./capture-session-store.js";
 import type { EventStore } from "./event-store.js";
 import { photoLibraryFor as defaultPhotoLibraryFor, type PhotoLibrary } from "./photo-library.js";
 import { readPhotoStorageRoot } from "./photo-storage.js";
@@ -59,14 +59,14 @@ export function writeSlideshowSettings(userDataPath: string, settings: Slideshow
 
 // ---------------------------------------------------------------- choosing photos
 
-const changedAt = (session: CaptureSession) => session.updatedAt ?? session.createdAt;
+const changedAt = (session: CaptureSessionFields) => session.updatedAt ?? session.createdAt;
 
 /**
  * The confirmed rounds of the active event (or, without one, those shot without an event),
  * newest change first; each gives its composition, or else its shots in order; an id is
  * taken once; at most `most` ids.
  */
-export function selectSlideshowPhotos(sessions: readonly CaptureSession[], activeEventId: string | null, most: number): string[] {
+export function selectSlideshowPhotos(sessions: readonly CaptureSessionFields[], activeEventId: string | null, most: number): string[] {
   const rounds = sessions
     .filter((session) => session.status === "confirmed" && session.eventId === activeEventId)
     // Stable: rounds changed at the same moment keep their stored order.
@@ -122,8 +122,8 @@ export class SlideshowFeedSource {
     if (cache !== null && now() - cache.at < FEED_CACHE_MS && cache.ids.length <= limit) return cache.ids;
     const root = readPhotoStorageRoot(userDataPath);
     if (root === null) return [];
-    // One read of the sessions document per rebuild; the first 20,000 rounds, as paging would give.
-    const sessions = captureSessionStore().read().sessions.slice(0, MAX_FEED_SESSIONS);
+    // The first 20,000 rounds, as paging would give, from the store's memory and without their frames.
+    const sessions = captureSessionStore().records(MAX_FEED_SESSIONS);
     const candidates = selectSlideshowPhotos(sessions, eventStore().active()?.id ?? null, 2 * limit);
     const library = (this.#deps.photoLibraryFor ?? defaultPhotoLibraryFor)(root);
     const ids: string[] = [];
