@@ -186,6 +186,9 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     imageCodec: platform.imageCodec ?? createImageCodec(),
     captureAuthorizations,
     captureSessionStore,
+    forgetCaptureSessionStore: () => {
+      sessions = null;
+    },
     services,
   });
   registry.registerAll(handlers);

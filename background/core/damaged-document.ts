@@ -1,8 +1,8 @@
 // A data document of the per-user data folder that no longer reads (the events, the capture
 // sessions) stops every request that needs it, and the stores never overwrite it. The
-// operator's way past it: the recovery view lists it, and on confirmation the document is
-// renamed aside under a dated name in the same folder (never deleted), after which its store
-// starts from an empty document.
+// operator's way past it: the recovery view lists it, and on confirmation what is damaged is
+// moved aside under a dated name in the same folder (never deleted), after which its store
+// starts again without it.
 
 import { lstatSync, renameSync } from "node:fs";
 import { join } from "node:path";
@@ -64,19 +64,4 @@ export function moveDamagedAside(folder: string, fileName: string, now: Date): s
     renameSync(join(folder, fileName), join(folder, name));
     return name;
   }
-}
-
-/**
- * The recovery side of a store that reads its file afresh at every request and keeps no
- * copy: damaged while `read` fails, moved aside by a rename.
- */
-export function uncachedDataDocument(folder: string, fileName: DataDocumentFileName, read: () => unknown): DataDocument {
-  return {
-    fileName,
-    inspectDamage: () => damageOf(read),
-    quarantineDamaged(now) {
-      if (damageOf(read) === null) throw new Error(DOCUMENT_NOT_DAMAGED);
-      return moveDamagedAside(folder, fileName, now);
-    },
-  };
 }

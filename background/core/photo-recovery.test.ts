@@ -38,7 +38,9 @@ async function booth(language: "th" | "en" = "en") {
   const dialogs = new ScriptedDialogs();
   const log: { event: string; fields?: Record<string, unknown> }[] = [];
   const events = new EventStore(userDataPath);
-  const sessions = new CaptureSessionStore(userDataPath);
+  // Made at first use and dropped once its damaged data is moved aside, as the booth does.
+  let sessionStore: CaptureSessionStore | null = null;
+  const sessions = () => (sessionStore ??= new CaptureSessionStore(userDataPath));
   const requests = createPhotoRecoveryHandlers({
     state,
     userDataPath,
@@ -46,7 +48,14 @@ async function booth(language: "th" | "en" = "en") {
     imageCodec: createImageCodec(),
     logEvent: (event, _error, fields) => log.push({ event, fields }),
     now: () => Date.parse("2027-01-01T10:15:00.250Z"),
-    dataDocuments: () => defaultDataDocuments({ userDataPath, eventStore: () => events, captureSessionStore: () => sessions }),
+    dataDocuments: () =>
+      defaultDataDocuments({
+        userDataPath,
+        eventStore: () => events,
+        forgetCaptureSessionStore: () => {
+          sessionStore = null;
+        },
+      }),
     photoLibraryFor: () => library,
   });
   const context = { sender: {} as never };
@@ -390,7 +399,10 @@ describe("the library's recovery steps", () => {
 
 describe("a damaged data document", () => {
   const damaged = '{"schemaVersion":1,"activeEventId":null,"events":[{"id":"root:x:0:0"';
-  const dataFiles = (t: { userDataPath: string }) => readdirSync(t.userDataPath).filter((name) => /^(events|capture-sessions)\./.test(name)).sort();
+  const dataFiles = (t: { userDataPath: string }) =>
+    readdirSync(t.userDataPath)
+      .filter((name) => /^(events|capture-sessions)[.-]/.test(name))
+      .sort();
 
   it("is listed first, also without a storage folder, named by its file", async () => {
     const t = await leftoverRoot();
@@ -431,9 +443,10 @@ describe("a damaged data document", () => {
     await t.call("quarantineRecoveryItem", "damaged-document", "capture-sessions.json");
     writeFileSync(join(t.userDataPath, "capture-sessions.json"), "second");
     await t.call("quarantineRecoveryItem", "damaged-document", "capture-sessions.json");
-    expect(dataFiles(t)).toEqual(["capture-sessions.damaged-2027-01-01T10-15-00-1.json", "capture-sessions.damaged-2027-01-01T10-15-00.json"]);
-    expect(readFileSync(join(t.userDataPath, "capture-sessions.damaged-2027-01-01T10-15-00.json"), "utf8")).toBe("first");
-    expect(t.sessions.list(100, 0)).toEqual([]);
+    expect(dataFiles(t)).toEqual(["capture-sessions-damaged-2027-01-01T10-15-00Z", "capture-sessions-damaged-2027-01-01T10-15-00Z-2"]);
+    expect(readFileSync(join(t.userDataPath, "capture-sessions-damaged-2027-01-01T10-15-00Z", "capture-sessions.json"), "utf8")).toBe("first");
+    expect(readFileSync(join(t.userDataPath, "capture-sessions-damaged-2027-01-01T10-15-00Z-2", "capture-sessions.json"), "utf8")).toBe("second");
+    expect(t.sessions().list(100, 0)).toEqual([]);
   });
 
   it("asks in the settings language and changes nothing when cancelled", async () => {
@@ -455,7 +468,7 @@ describe("a damaged data document", () => {
         defaultIndex: 0,
         cancelIndex: 0,
       },
-      expect.objectContaining({ title: "ย้ายข้อมูลรอบถ่ายที่เสียหายออก?", message: "ไฟล์ข้อมูลรอบถ่าย (capture-sessions.json) เสียหายและอ่านไม่ได้" }),
+      expect.objectContaining({ title: "ย้ายข้อมูลรอบถ่ายที่เสียหายออก?", message: "ข้อมูลรอบถ่ายบางส่วนเสียหายและอ่านไม่ได้" }),
     ]);
     expect(dataFiles(t)).toEqual(["capture-sessions.json", "events.json"]);
     expect(t.log).toEqual([]);

@@ -4,7 +4,7 @@
 // store starts anew. Each re-inspects first, so a finding that another console already
 // handled is refused, and asks the operator in a dialog of the background before it
 // changes anything. Nothing is deleted: what the library moves aside goes into
-// `recovery-quarantine`, a data document is renamed beside itself under a dated name.
+// `recovery-quarantine`, a damaged data document is moved aside under a dated name.
 
 import { join } from "node:path";
 import type { RecoveryItem } from "../../bridge/records.js";
@@ -86,16 +86,20 @@ function quarantineQuestion(kind: QuarantineKind, th: boolean, item: RecoveryIte
 /** The dialog before a damaged data document is moved aside, in Thai and English. */
 export function damagedDocumentQuestion(fileName: string, th: boolean) {
   const events = fileName === EVENTS_FILE_NAME;
-  const kept = th
-    ? "ไฟล์จะถูกเปลี่ยนชื่อโดยเติมวันที่และเวลา และเก็บไว้ในโฟลเดอร์ข้อมูลของแอป จะไม่ถูกลบ"
-    : "The file will be renamed with the current date and time and kept in the app's data folder. It will not be deleted.";
+  const kept = events
+    ? th
+      ? "ไฟล์จะถูกเปลี่ยนชื่อโดยเติมวันที่และเวลา และเก็บไว้ในโฟลเดอร์ข้อมูลของแอป จะไม่ถูกลบ"
+      : "The file will be renamed with the current date and time and kept in the app's data folder. It will not be deleted."
+    : th
+      ? "ไฟล์ที่เสียหายจะถูกย้ายไปไว้ในโฟลเดอร์ที่ตั้งชื่อตามวันที่และเวลา ในโฟลเดอร์ข้อมูลของแอป จะไม่มีสิ่งใดถูกลบ"
+      : "The damaged files will be moved into a folder named with the current date and time, in the app's data folder. Nothing will be deleted.";
   const after = events
     ? th
       ? "จากนั้นรายการ Event จะเริ่มต้นใหม่แบบว่าง ภาพของ Event เดิมยังอยู่ในคลัง และจะแสดงเฉพาะใน “ทุก Event”"
       : "The event list then starts empty. Photos of the old events stay in the library and show under “All photos” only."
     : th
-      ? "จากนั้นประวัติรอบถ่ายจะเริ่มต้นใหม่แบบว่าง ภาพที่บันทึกไว้ยังอยู่ในคลังภาพ"
-      : "The capture session history then starts empty. Saved photos stay in the library.";
+      ? "รอบถ่ายที่ยังอ่านได้จะยังอยู่ในประวัติ ภาพที่บันทึกไว้ยังอยู่ในคลังภาพ"
+      : "Rounds that still read stay in the history. Saved photos stay in the library.";
   return {
     title: events
       ? th
@@ -109,8 +113,8 @@ export function damagedDocumentQuestion(fileName: string, th: boolean) {
         ? `ไฟล์ข้อมูล Event (${fileName}) เสียหายและอ่านไม่ได้`
         : `The event data file (${fileName}) is damaged and cannot be read.`
       : th
-        ? `ไฟล์ข้อมูลรอบถ่าย (${fileName}) เสียหายและอ่านไม่ได้`
-        : `The capture session data file (${fileName}) is damaged and cannot be read.`,
+        ? "ข้อมูลรอบถ่ายบางส่วนเสียหายและอ่านไม่ได้"
+        : "Part of the capture session data is damaged and cannot be read.",
     detail: `${kept}\n${after}`,
     buttons: th ? ["ยกเลิก", "ย้ายไฟล์ออก"] : ["Cancel", "Move file aside"],
   };

@@ -17,7 +17,8 @@ import { createPhotoRecoveryHandlers } from "./photo-recovery.js";
 import { createClipHandlers } from "./clip-library.js";
 import type { CaptureAuthorizations } from "./capture-authorizations.js";
 import { CAPTURE_SESSIONS_FILE_NAME, type CaptureSessionStore } from "./capture-session-store.js";
-import { damageOf, uncachedDataDocument, type DataDocument } from "./damaged-document.js";
+import { damageOf, type DataDocument } from "./damaged-document.js";
+import { inspectCaptureSessionDamage, quarantineCaptureSessionDamage } from "./capture-session-files.js";
 import { createCaptureRoundHandlers } from "./capture-round-requests.js";
 import { createSlideshowHandlers } from "./slideshow.js";
 import type { BoothServices } from "../services/service-table.js";
@@ -46,16 +47,32 @@ export interface RequestHandlerDeps {
   services: BoothServices;
   /** The data documents that the recovery view can move aside; by default the events and the capture sessions. */
   dataDocuments?: () => readonly DataDocument[];
+  /** Drops the capture session store once its damaged data is moved aside; the next use makes a new one. */
+  forgetCaptureSessionStore?: () => void;
 }
 
-/** The events through the store's own quarantine (it keeps its document in memory); the sessions by a plain rename. */
-export function defaultDataDocuments(deps: Pick<RequestHandlerDeps, "userDataPath" | "eventStore" | "captureSessionStore">): DataDocument[] {
+/**
+ * The events through the store's own quarantine (it keeps its document in memory); the
+ * capture sessions through their files' own (every damaged file aside), after which the
+ * store, which may hold what it read before, is made afresh.
+ */
+export function defaultDataDocuments(
+  deps: Pick<RequestHandlerDeps, "userDataPath" | "eventStore" | "forgetCaptureSessionStore">,
+): DataDocument[] {
   const events: DataDocument = {
     fileName: EVENTS_FILE_NAME,
     inspectDamage: () => damageOf(() => deps.eventStore().read()),
     quarantineDamaged: (now) => deps.eventStore().quarantineDamaged(now),
   };
-  const sessions = uncachedDataDocument(deps.userDataPath, CAPTURE_SESSIONS_FILE_NAME, () => deps.captureSessionStore().read());
+  const sessions: DataDocument = {
+    fileName: CAPTURE_SESSIONS_FILE_NAME,
+    inspectDamage: () => inspectCaptureSessionDamage(deps.userDataPath),
+    quarantineDamaged: (now) => {
+      const movedTo = quarantineCaptureSessionDamage(deps.userDataPath, now);
+      deps.forgetCaptureSessionStore?.();
+      return movedTo;
+    },
+  };
   return [events, sessions];
 }
 
