@@ -192,6 +192,8 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));
   closeGuestDisplayOnRemoval({ shell, state, logEvent });
   shell.on("all-windows-closed", () => void quit());
+  shell.on("foreign-target-closed", ({ type, url }) => logEvent("browser-target-closed", undefined, { type, url: url.slice(0, 240) }));
+  shell.on("full-screen-restored", (role) => logEvent("full-screen-restored", undefined, { window: role }));
 
   state.guestModeOn = readGuestModeState(userDataPath, logEvent);
 

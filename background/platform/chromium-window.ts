@@ -42,10 +42,17 @@ export class ChromiumWindow implements AppWindow {
   allowedNavigation: string | null = null;
   /** Navigations the shell stopped: their failures are not load failures of the page. */
   readonly blockedNavigations = new Set<string>();
+  /** The browser's id of the window's page, once the transport is attached. */
+  targetId: string | null = null;
+  /** Kiosk mode as the shell last set it; the shell's kiosk guard follows it. */
+  kioskMode = false;
+  onKioskMode: ((on: boolean) => void) | null = null;
 
   constructor(
     readonly role: WindowRole,
     page: Page,
+    /** The window's title, which its documents carry from their first frame. */
+    readonly title = "",
   ) {
     this.contents = page;
     page.on("load", () => {
@@ -109,6 +116,8 @@ export class ChromiumWindow implements AppWindow {
     this.allowedNavigation = url;
     try {
       await this.contents.goto(url, { waitUntil: "load" });
+      // The blank start page must not stay behind as a history entry Back would return to.
+      await this.transport?.cdp.send("Page.resetNavigationHistory").catch(() => {});
     } catch (error) {
       if (!this.contents.isClosed()) this.emit("load-rejected", error instanceof Error ? error : new Error(String(error)));
     }
@@ -164,6 +173,11 @@ export class ChromiumWindow implements AppWindow {
   async setFullScreen(on: boolean): Promise<void> {
     const { cdp, windowId } = await this.session();
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: on ? "fullscreen" : "normal" } });
+  }
+
+  setKioskMode(on: boolean): void {
+    this.kioskMode = on;
+    this.onKioskMode?.(on);
   }
 
   async close(): Promise<void> {
