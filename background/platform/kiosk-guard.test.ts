@@ -28,7 +28,7 @@ describe("which targets the kiosk guard closes", () => {
     const sent: [string, unknown][] = [];
     const session = {
       send: async (method: string, params?: Record<string, unknown>) => void sent.push([method, params]),
-      on: (event: string, listener: (payload: never) => void) => events.on(event, listener),
+      on: (event: string, listener: (payload: never) => void) => events.on(event, listener as (...args: unknown[]) => void),
     };
     let opening = true;
     const closed: string[] = [];
