@@ -13,6 +13,9 @@ import { acquireSingleInstanceLock } from "./platform/single-instance.js";
 import { createSystemShell } from "./platform/system-shell.js";
 import { perUserDataFolder } from "./platform/user-data-folder.js";
 
+/** The developer switch: with it set to 1, booth windows may open developer tools. */
+const DEVELOPER_TOOLS_VARIABLE = "TAZU_DEVTOOLS";
+
 const applicationFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
 const platform = process.platform;
 const userDataPath = perUserDataFolder({ platform, env: process.env, homedir: homedir() });
@@ -48,6 +51,7 @@ await startBooth({
       isMacOS: platform === "darwin",
       // The browser's own interface language, as the booth's dialogs and dates assume.
       extraArgs: ["--lang=en-GB"],
+      developerTools: process.env[DEVELOPER_TOOLS_VARIABLE] === "1",
     }),
   aiAssetRoot: join(applicationFolder, "..", "assets", "ai"),
   dialogs: createNativeDialogs(platform, runner),

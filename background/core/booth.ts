@@ -197,6 +197,8 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   shell.on("all-windows-closed", () => void quit());
   // A browser that died under its windows is started again by the shell; the log says how it went.
   shell.on("browser-crashed", ({ restarted, error }) => logEvent(restarted ? "browser-restarted" : "browser-restart-failed", error));
+  shell.on("foreign-target-closed", ({ type, url }) => logEvent("browser-target-closed", undefined, { type, url: url.slice(0, 240) }));
+  shell.on("full-screen-restored", (role) => logEvent("full-screen-restored", undefined, { window: role }));
 
   state.guestModeOn = readGuestModeState(userDataPath, logEvent);
 

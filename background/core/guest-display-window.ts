@@ -51,9 +51,15 @@ export async function showGuestDisplayWindow({ shell, state, logEvent }: GuestDi
   const open = state.guestDisplayWindow;
   if (isOpen(open)) {
     if (displayMatching(await open.getBounds(), displays)?.id !== display.id) {
-      await open.setFullScreen(false);
-      await open.setBounds(display.bounds);
-      await open.setFullScreen(true);
+      // The window leaves full screen on purpose while it moves.
+      open.setKioskMode(false);
+      try {
+        await open.setFullScreen(false);
+        await open.setBounds(display.bounds);
+        await open.setFullScreen(true);
+      } finally {
+        open.setKioskMode(true);
+      }
       placedOn.set(open, display.bounds);
     }
     await open.focus();
@@ -78,6 +84,8 @@ export async function showGuestDisplayWindow({ shell, state, logEvent }: GuestDi
     void window
       .show()
       .then(() => window.setFullScreen(true))
+      // The guest display stays full screen always.
+      .then(() => window.setKioskMode(true))
       .catch(() => {});
   });
   window.on("load-rejected", (error) => {

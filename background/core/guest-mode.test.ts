@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createAppStatusHandlers } from "./app-status.js";
+import { FakeWindow } from "../platform/fake-shell.js";
 import { createBoothState } from "./booth-state.js";
 import { GUEST_EXIT_PIN_FILE, GuestExitPinStore } from "./guest-exit-pin-store.js";
 import { createGuestModeHandlers, GUEST_MODE_FILE, GUEST_MODE_NOT_SAVED, readGuestModeState } from "./guest-mode.js";
@@ -31,6 +32,18 @@ function setup() {
 }
 
 describe("guest mode flag", () => {
+  it("keeps the operator window in kiosk mode exactly while guest mode is on", async () => {
+    const { state, call } = setup();
+    const window = new FakeWindow("operator", { role: "operator", title: "TAZU Studio", url: "x" });
+    state.mainWindow = window;
+    await call("setGuestModeActive", true);
+    expect(window.kioskMode).toBe(true);
+    await expect(call("setGuestModeActive", "false")).rejects.toThrow("Invalid Guest mode state.");
+    expect(window.kioskMode).toBe(true);
+    await call("setGuestModeActive", false);
+    expect([state.guestModeOn, window.kioskMode]).toEqual([false, false]);
+  });
+
   it.each([
     ["no file", null, false, []],
     ["active true", '{"active":true}', true, []],

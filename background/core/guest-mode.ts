@@ -2,7 +2,7 @@
 
 import { join } from "node:path";
 import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
-import type { BoothState } from "./booth-state.js";
+import { isOpen, type BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
 import type { GuestExitPinStore } from "./guest-exit-pin-store.js";
 import type { RequestHandlers } from "./request-registry.js";
@@ -82,6 +82,7 @@ export function createGuestModeHandlers({ state, userDataPath, logEvent, guestEx
         state.appLastError = GUEST_MODE_NOT_SAVED;
       }
       state.guestModeOn = active;
+      if (isOpen(state.mainWindow)) state.mainWindow.setKioskMode(active);
       return state.guestModeOn;
     },
     verifyGuestExitPin(_context, pin) {

@@ -45,6 +45,8 @@ export async function createMainWindow({ shell, state, logEvent, fullscreenSetti
     fullscreen: fullscreenSetting() || state.guestModeOn,
   });
   state.mainWindow = window;
+  // Guest mode keeps the window full screen whatever keys a guest finds.
+  window.setKioskMode(state.guestModeOn);
 
   window.on("ready-to-show", () => {
     void window.show().catch(() => {});

@@ -14,6 +14,9 @@ import { CHUNKED_TRANSFER_THRESHOLD, TRANSFER_CHUNK_BYTES, type PageBridgeConfig
 import { decodeArguments, encodeReply, TransferStore } from "./bridge-transport.js";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
 import { bridgeInitScript } from "./page-init-script.js";
+import { prepareBrowserProfile } from "./browser-profile.js";
+import { FullScreenHold, KioskGuard } from "./kiosk-guard.js";
+import { documentWithTitle, WINDOW_CLASS } from "./window-identity.js";
 import { PageTransport, type PageDocument } from "./page-transport.js";
 import type {
   AppWindow,
@@ -43,6 +46,8 @@ export interface ChromiumShellOptions {
   origins?: Record<string, OriginServer>;
   /** The browser's environment (the display to use, for one); the process's own by default. */
   env?: Record<string, string | undefined>;
+  /** The developer switch: the kiosk guard leaves developer tools and the context menu alone. */
+  developerTools?: boolean;
 }
 
 /**
@@ -59,7 +64,15 @@ function isRunningAsRoot(): boolean {
 
 /** Flags shared by the first launch and the hand-over of later windows. */
 function sharedBrowserArgs(): string[] {
-  const args = ["--deny-permission-prompts", "--disable-background-networking", "--no-first-run", "--no-default-browser-check"];
+  const args = [
+    "--deny-permission-prompts",
+    "--disable-background-networking",
+    "--no-first-run",
+    "--no-default-browser-check",
+    // Taskbars group and name windows by their class; touch screens never zoom the page.
+    `--class=${WINDOW_CLASS}`,
+    "--disable-pinch",
+  ];
   // Chromium cannot sandbox its renderers as root; everywhere else the sandbox stays on.
   if (isRunningAsRoot()) args.push("--no-sandbox", "--test-type");
   return args;
@@ -108,6 +121,13 @@ class ChromiumShell implements DesktopShell {
   private context!: BrowserContext;
   private restarting: Promise<void> | null = null;
   private readonly restartTimes: number[] = [];
+  private guard: KioskGuard | null = null;
+  private ownTargetsOpening: Promise<void> = Promise.resolve();
+  /** Windows being opened (or given a new page) whose page the guard must not take for a stranger yet. */
+  private opening = 0;
+  private readonly hold = new FullScreenHold((window) => {
+    if (window instanceof ChromiumWindow) this.emitShell("full-screen-restored", window.role);
+  });
 
   constructor(
     private readonly options: ChromiumShellOptions,
@@ -131,6 +151,51 @@ class ChromiumShell implements DesktopShell {
     );
     await context.grantPermissions(["camera"], { origin: PAGE_ORIGIN });
     this.cameraGranted = true;
+    await this.startGuard(context);
+  }
+
+  /** The kiosk guard of one browser run: a new browser after a crash gets a guard of its own. */
+  private async startGuard(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (browser === null) throw new Error("The browser offers no session of its own");
+    const session = await browser.newBrowserCDPSession();
+    const guardSession = {
+      send: (method: string, params?: Record<string, unknown>) => session.send(method as never, params as never),
+      on: (event: string, listener: (payload: never) => void) => session.on(event as never, listener as never),
+    };
+    this.guard = await KioskGuard.start(guardSession, {
+      developerTools: this.options.developerTools === true,
+      isBoothWindow: (targetId) => [...this.windows].some((window) => window.targetId === targetId),
+      isOpeningWindow: () => this.opening > 0 || this.firstPage !== null,
+      closed: (target) => this.emitShell("foreign-target-closed", { type: target.type, url: target.url }),
+    });
+  }
+
+  /**
+   * Opens a target of the shell's own (a print or PDF page) that the kiosk guard leaves
+   * alone: `open` creates it and answers its target id; until then new targets wait.
+   */
+  async openOwnTarget(open: () => Promise<string>): Promise<string> {
+    this.opening += 1;
+    const opened = (async () => {
+      const targetId = await open();
+      this.guard?.allowTarget(targetId);
+      return targetId;
+    })();
+    this.ownTargetsOpening = this.ownTargetsOpening.then(
+      () => opened.then(() => {}),
+      () => {},
+    ).catch(() => {});
+    try {
+      return await opened;
+    } finally {
+      this.opening -= 1;
+      this.guard?.recheck();
+    }
+  }
+
+  releaseTarget(targetId: string): void {
+    this.guard?.releaseTarget(targetId);
   }
 
   private readonly host: WindowHost = {
@@ -171,6 +236,16 @@ class ChromiumShell implements DesktopShell {
 
   /** A new page for a window, attached, put where the window was, loading its address. */
   private async givePage(window: ChromiumWindow, address: string): Promise<void> {
+    this.opening += 1;
+    try {
+      await this.givePageGuarded(window, address);
+    } finally {
+      this.opening -= 1;
+      this.guard?.recheck();
+    }
+  }
+
+  private async givePageGuarded(window: ChromiumWindow, address: string): Promise<void> {
     const page = await this.newPage(window.options.title);
     let transport: PageTransport;
     try {
@@ -244,7 +319,11 @@ class ChromiumShell implements DesktopShell {
       chunkThreshold: CHUNKED_TRANSFER_THRESHOLD,
       chunkBytes: TRANSFER_CHUNK_BYTES,
     };
-    return bridgeInitScript(config, { bindingName: this.bindingName, packagedPageUrl: SCREEN_PAGE_URL });
+    return bridgeInitScript(config, {
+      bindingName: this.bindingName,
+      packagedPageUrl: SCREEN_PAGE_URL,
+      developerTools: this.options.developerTools === true,
+    });
   }
 
   /** Attaches the bridge to a window's page before the page loads the booth's page. */
@@ -272,8 +351,11 @@ class ChromiumShell implements DesktopShell {
         documentGone: (document) => this.transfers.dropOwner(document),
       },
     );
-    return attaching.then((attached) => {
+    return attaching.then(async (attached) => {
       transport = attached;
+      // The guard knows the booth's windows by their pages' target ids.
+      const { targetInfo } = (await attached.cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      window.targetId = targetInfo.targetId;
       return attached;
     });
   }
@@ -294,6 +376,18 @@ class ChromiumShell implements DesktopShell {
     }).catch(() => {});
   }
 
+  private async isOwnTarget(page: Page): Promise<boolean> {
+    if (this.guard === null) return false;
+    try {
+      const cdp = await this.context.newCDPSession(page);
+      const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      await cdp.detach().catch(() => {});
+      return this.guard.isAllowed(targetInfo.targetId);
+    } catch {
+      return false;
+    }
+  }
+
   private windowOf(page: Page): ChromiumWindow | undefined {
     for (const window of this.windows) if (window.contents === page) return window;
     return undefined;
@@ -309,8 +403,10 @@ class ChromiumShell implements DesktopShell {
     }
     // A page the shell is opening itself may be reported before it is handed over.
     await this.creating;
+    await this.ownTargetsOpening;
+    if (this.claimed.has(page) || (await this.isOwnTarget(page))) return;
     // New windows that page code asks for are always refused.
-    if (!this.claimed.has(page)) await page.close().catch(() => {});
+    await page.close().catch(() => {});
   }
 
   private async serve(route: Route): Promise<void> {
@@ -340,7 +436,7 @@ class ChromiumShell implements DesktopShell {
         return route.abort("blockedbyclient");
       }
     }
-    if (origin === PAGE_ORIGIN) return this.servePackagedFile(route, request.isNavigationRequest(), frame === page.mainFrame(), address);
+    if (origin === PAGE_ORIGIN) return this.servePackagedFile(route, window, request.isNavigationRequest(), frame === page.mainFrame(), address);
     const other = this.options.origins?.[origin];
     if (other !== undefined) {
       const reply = await other(address);
@@ -349,7 +445,7 @@ class ChromiumShell implements DesktopShell {
     return route.abort("blockedbyclient");
   }
 
-  private async servePackagedFile(route: Route, isDocument: boolean, isMainFrame: boolean, address: string): Promise<void> {
+  private async servePackagedFile(route: Route, window: ChromiumWindow, isDocument: boolean, isMainFrame: boolean, address: string): Promise<void> {
     const file = packagedFileFor(address, this.options.pageRoot);
     const notFound = () => route.fulfill({ status: 404, headers: pageHeaders("resource", "text/plain; charset=utf-8"), body: "Not found" });
     if (file === null) return notFound();
@@ -361,6 +457,8 @@ class ChromiumShell implements DesktopShell {
     }
     const isGuestPage = new URL(address).searchParams.get("guestDisplay") === "1";
     const kind = !isDocument ? "resource" : isMainFrame && !isGuestPage ? "operator-page" : "other-document";
+    // The window's own title from the document's first frame, before page code can set one.
+    if (isDocument && isMainFrame && window.title !== "") body = documentWithTitle(body, window.title);
     return route.fulfill({ status: 200, headers: pageHeaders(kind, contentTypeFor(file)), body });
   }
 
@@ -382,6 +480,15 @@ class ChromiumShell implements DesktopShell {
       return;
     }
     if (!isMain) return;
+    if (payload === '["kiosk","leave-full-screen"]') {
+      // Escape leaves full screen outside kiosk mode, as the settings' hint says.
+      if (!window.kioskMode) void window.setFullScreen(false).catch(() => {});
+      return;
+    }
+    if (payload === '["kiosk","resized"]') {
+      void this.hold.check(window);
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(payload);
@@ -468,10 +575,22 @@ class ChromiumShell implements DesktopShell {
   }
 
   async openWindow(options: WindowOptions): Promise<AppWindow> {
+    this.opening += 1;
+    try {
+      return await this.openWindowGuarded(options);
+    } finally {
+      this.opening -= 1;
+      this.guard?.recheck();
+    }
+  }
+
+  private async openWindowGuarded(options: WindowOptions): Promise<AppWindow> {
     const page = await this.newPage(options.title);
     const window = new ChromiumWindow(options.role, page, options, this.host);
+    window.onKioskMode = (on) => this.hold.set(window, on);
     this.windows.add(window);
     window.on("closed", () => {
+      this.hold.set(window, false);
       this.windows.delete(window);
       if (this.windows.size === 0 && !this.closing) this.emitShell("all-windows-closed");
     });
@@ -545,6 +664,7 @@ class ChromiumShell implements DesktopShell {
 
   async shutdown(): Promise<void> {
     this.closing = true;
+    this.hold.stop();
     await this.restarting?.catch(() => {});
     if (this.displayPoll) clearInterval(this.displayPoll);
     await this.context.close().catch(() => {});
@@ -553,6 +673,8 @@ class ChromiumShell implements DesktopShell {
 
 /** Starts the browser on the booth's profile, with one app window (headful) to become the operator window. */
 function launchBrowser(options: ChromiumShellOptions): Promise<BrowserContext> {
+  // Before every start, after a crash too: the quiet preferences and a clean exit recorded.
+  prepareBrowserProfile(options.profileDir);
   const args = [...sharedBrowserArgs(), ...(options.extraArgs ?? [])];
   if (!options.headless) args.push(`--app=${startPage("TAZU Studio")}`);
   return chromium.launchPersistentContext(options.profileDir, {

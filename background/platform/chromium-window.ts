@@ -65,6 +65,11 @@ export class ChromiumWindow implements AppWindow {
   closingByShell = false;
   /** Times of the renderer's crashes, for the limit on automatic reloads. */
   readonly crashTimes: number[] = [];
+  /** The browser's id of the window's page, once the transport is attached (new with each page). */
+  targetId: string | null = null;
+  /** Kiosk mode as the shell last set it; the shell's kiosk guard follows it. */
+  kioskMode = false;
+  onKioskMode: ((on: boolean) => void) | null = null;
   private boundsWatch: NodeJS.Timeout | null = null;
 
   constructor(
@@ -77,6 +82,11 @@ export class ChromiumWindow implements AppWindow {
     this.bindPage(page);
     this.wantsFullScreen = options.fullscreen ?? false;
     this.lastBounds = options.bounds ?? null;
+  }
+
+  /** The window's title, which its documents carry from their first frame. */
+  get title(): string {
+    return this.options.title;
   }
 
   /** The page the window shows now; a new one after a crash. */
@@ -188,6 +198,8 @@ export class ChromiumWindow implements AppWindow {
     const page = this.page;
     try {
       await page.goto(url, { waitUntil: "load" });
+      // The blank start page must not stay behind as a history entry Back would return to.
+      if (page === this.page) await this.transport?.cdp.send("Page.resetNavigationHistory").catch(() => {});
     } catch (error) {
       if (!page.isClosed() && page === this.page) this.emit("load-rejected", error instanceof Error ? error : new Error(String(error)));
     }
@@ -282,6 +294,11 @@ export class ChromiumWindow implements AppWindow {
     this.wantsFullScreen = on;
     const { cdp, windowId } = await this.session();
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: on ? "fullscreen" : "normal" } });
+  }
+
+  setKioskMode(on: boolean): void {
+    this.kioskMode = on;
+    this.onKioskMode?.(on);
   }
 
   /** Puts a new page where the old one was: its bounds, then full screen when it was. */

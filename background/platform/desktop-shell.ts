@@ -95,6 +95,11 @@ export interface AppWindow {
   setBounds(bounds: Rectangle): Promise<void>;
   isFullScreen(): Promise<boolean>;
   setFullScreen(on: boolean): Promise<void>;
+  /**
+   * Kiosk mode: while on, the shell keeps the window in full screen (it puts it back at
+   * once when it leaves) and Escape does not leave it; off, Escape leaves full screen.
+   */
+  setKioskMode(on: boolean): void;
   /** Closes without asking the close guard. */
   close(): Promise<void>;
   /** Pushes one event to this window's page only. */
@@ -118,6 +123,10 @@ export interface DesktopShellEvents {
   "browser-crashed": (outcome: { restarted: boolean; error?: Error }) => void;
   /** Every window has closed. */
   "all-windows-closed": () => void;
+  /** The kiosk guard closed something the browser opened that is no booth window. */
+  "foreign-target-closed": (target: { type: string; url: string }) => void;
+  /** A window held in full screen had left it and was put back. */
+  "full-screen-restored": (role: WindowRole) => void;
 }
 
 export interface DesktopShell {

@@ -43,6 +43,7 @@ export class FakeWindow implements AppWindow {
   readonly sent: { eventName: string; payload: unknown }[] = [];
   readonly calls: string[] = [];
   fullScreen: boolean;
+  kioskMode = false;
   bounds: Rectangle;
   private readonly emitter = new EventEmitter();
 
@@ -98,6 +99,9 @@ export class FakeWindow implements AppWindow {
   }
   async setFullScreen(on: boolean): Promise<void> {
     this.fullScreen = on;
+  }
+  setKioskMode(on: boolean): void {
+    this.kioskMode = on;
   }
   async close(): Promise<void> {
     this.destroy();

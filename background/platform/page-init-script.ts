@@ -1,13 +1,17 @@
 // The script every document of a booth window runs before its own code: it builds `tazu`
-// (the binding taken and deleted first), keeps the camera to the operator page at its own
-// address, and installs the close guard of the operator page.
+// (the binding taken and deleted first), stops the browser's own shortcuts and menus,
+// keeps the camera to the operator page at its own address, and installs the close guard
+// of the operator page.
 
 import { installTazu, type PageBridgeConfig } from "../../bridge/page-bridge.js";
+import { blocksBrowserKey, installKioskListeners } from "./page-kiosk-keys.js";
 
 /** What the init script needs besides the bridge's own configuration. */
 export interface InitScriptOptions {
   bindingName: string;
   packagedPageUrl: string;
+  /** The booth's developer switch: developer tools and the context menu stay available. */
+  developerTools: boolean;
 }
 
 export function bridgeInitScript(config: PageBridgeConfig, options: InitScriptOptions): string {
@@ -24,6 +28,8 @@ export function bridgeInitScript(config: PageBridgeConfig, options: InitScriptOp
   } catch (error) {
     binding(stringify(["script-error", String(error && error.message || error)]));
   }
+  (${installKioskListeners.toString()})(${JSON.stringify({ developerTools: options.developerTools })},
+    (kind) => binding(stringify(["kiosk", kind])), ${blocksBrowserKey.toString()});
   const packaged = new URL(${JSON.stringify(options.packagedPageUrl)});
   const isTop = g.top === g;
   const isOperatorPage = () => isTop && location.origin === packaged.origin && location.pathname === packaged.pathname &&

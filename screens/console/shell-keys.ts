@@ -41,7 +41,8 @@ export function useShellKeys(state: ShellKeyState, act: (action: ShellKeyAction)
     const onKey = (event: KeyboardEvent) => {
       const action = shellKeyAction(event.key, latest.current.state, event.target);
       if (action === null) return;
-      if (action !== "close-preview") event.preventDefault();
+      // Consumed in every case: Escape that closes a preview does not also leave full screen.
+      event.preventDefault();
       latest.current.act(action);
     };
     window.addEventListener("keydown", onKey);
