@@ -83,6 +83,7 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
     goToPage,
     reloadEvents,
     closePhotoPreview: preview.closePhotoPreview,
+    dropNotice: (texts) => setNotice((current) => (texts.includes(current) ? "" : current)),
   });
   const rounds = useCaptureRounds(page === "sessions", th, onMessage);
   const guest = useGuestAccess({

@@ -273,11 +273,19 @@ describe("rough edges of the library views", () => {
   it("reads the storage status again when the gallery finds the folder gone, and Settings shows it", async () => {
     let unplugged = false;
     const fake = readyBooth({
+      choosePhotoStorage: storageStatus({ photoCount: 12 }),
       getPhotoStorageStatus: () => (unplugged ? storageStatus({ photoCount: 0, needsAttention: true }) : storageStatus({ photoCount: 12 })),
       listPhotos: () => (unplugged ? new Error("ENOENT") : library(12)),
       inspectPhotoRecovery: () => (unplugged ? [{ kind: "storage-unavailable", id: null }] : []),
     });
-    await openGallery(fake);
+    renderShell(fake);
+    await screen.findByText("0.1.30");
+    const nav = within(screen.getByRole("navigation", { name: "Main navigation" }));
+    await userEvent.click(nav.getByRole("button", { name: "Settings" }));
+    await userEvent.click(screen.getByRole("button", { name: "Choose folder" }));
+    expect(screen.getByText("Photo storage folder is ready")).toBeTruthy();
+    await userEvent.click(nav.getByRole("button", { name: "Results" }));
+    await userEvent.click(screen.getByRole("tab", { name: "Gallery" }));
     await screen.findAllByRole("button", { name: "Preview photo" });
     expect(count()).toBe("12 photos");
     unplugged = true;
@@ -286,6 +294,7 @@ describe("rough edges of the library views", () => {
     expect(await screen.findByRole("heading", { name: "Library unavailable" })).toBeTruthy();
     expect(count()).toBe("0 photos");
     expect(await screen.findByText("Storage needs attention")).toBeTruthy();
+    expect(screen.queryByText("Photo storage folder is ready")).toBeNull();
     await userEvent.click(within(screen.getByRole("navigation", { name: "Main navigation" })).getByRole("button", { name: "Settings" }));
     expect(screen.getByText("0 saved photo(s)", { exact: false }).textContent).toBe("0 saved photo(s) · Recovery needs attention (0)");
   });

@@ -28,6 +28,8 @@ export interface PhotoLibraryDeps {
   goToPage: (page: PageId) => void;
   reloadEvents: () => Promise<void>;
   closePhotoPreview: () => void;
+  /** Empties the notice line when it shows one of these texts. */
+  dropNotice: (texts: readonly string[]) => void;
 }
 
 export interface PhotoLibrary {
@@ -120,20 +122,30 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
   const configured = storage?.configured === true;
   const onGallery = page === "gallery";
 
-  async function refreshStorage() {
+  async function refreshStorage(): Promise<PhotoStorageStatus | null> {
     try {
-      setStorage(await tazu().getPhotoStorageStatus());
+      const status = await tazu().getPhotoStorageStatus();
+      setStorage(status);
+      return status;
     } catch {
       // The previous status stays.
+      return null;
     }
   }
 
   /**
    * A page that finds the folder unreadable (an unplugged drive, a damaged index) reads
    * the storage status again, so that Settings, the gallery and the studio all show it
-   * as the background now sees it, not with the photo count of before.
+   * as the background now sees it, not with the photo count of before; a notice that
+   * the folder is ready no longer holds then.
    */
-  const storageFoundUnavailable = () => void refreshStorage();
+  const storageFoundUnavailable = () => {
+    void refreshStorage().then((status) => {
+      if (status === null || !status.configured || status.needsAttention) {
+        deps.dropNotice(["Photo storage folder is ready", "ตั้งค่าโฟลเดอร์เก็บภาพแล้ว"]);
+      }
+    });
+  };
   const galleryArgument = galleryEventArgument(galleryFilter);
 
   // The page's first page of photos, whenever the page or what it lists changes.
