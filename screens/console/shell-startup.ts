@@ -1,7 +1,7 @@
 // The app shell's start-up: its steps start in this order, none waiting for another, and the
 // polls and subscriptions they begin end with the shell.
 
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import type { AppStatus, DisplayInfo, ImportedCameraPhoto, PhotoStorageStatus, Template } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import type { CameraStatus } from "./camera-state.js";
@@ -95,8 +95,8 @@ export function useShellStartup(deps: ShellStartupDeps): void {
     });
   }, [services]);
 
-  // 5. The document language follows the Thai flag.
-  useEffect(() => {
+  // 5. The document language follows the Thai flag, in the same drawing as the texts.
+  useLayoutEffect(() => {
     document.documentElement.lang = th ? "th" : "en";
   }, [th]);
 
