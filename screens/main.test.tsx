@@ -8,6 +8,7 @@ let unmount = () => {};
 async function loadPage(query: string) {
   window.history.replaceState({}, "", `/index.html${query}`);
   document.body.innerHTML = '<div id="root"></div>';
+  document.documentElement.className = "";
   const fake = new FakeTazu({ isGuestDisplayOpen: false, listDisplays: [] });
   installFakeTazu(fake);
   installObjectUrls();
@@ -31,6 +32,7 @@ describe("the page entry", () => {
     await act(async () => vi.advanceTimersByTime(10_000));
     expect(fake.names()).toEqual(["onGuestDisplayUpdate"]);
     expect(document.title).toBe("TAZU Studio · Guest Display");
+    expect(document.documentElement.classList.contains("guest-display-page")).toBe(true);
     expect(screen.queryByRole("navigation")).toBeNull();
   });
 
@@ -38,6 +40,8 @@ describe("the page entry", () => {
     const fake = await loadPage(query);
     expect(fake.names()).toContain("getStatus");
     expect(fake.names()).not.toContain("onGuestDisplayUpdate");
-    expect(screen.getByRole("navigation", { name: "Main navigation" })).toBeTruthy();
+    // This background answers no status, so the shell stays on its starting view.
+    expect(screen.getByTestId("starting-view")).toBeTruthy();
+    expect(document.documentElement.classList.contains("guest-display-page")).toBe(false);
   });
 });

@@ -7,7 +7,11 @@ import { GuestDisplayScreen } from "./console/mounted-screens.js";
 /** Decided once per load: the guest display window shows its screen, every other window the app shell. */
 export function mountPage(): Root | null {
   const isGuestDisplay = new URLSearchParams(window.location.search).get("guestDisplay") === "1";
-  if (isGuestDisplay) document.title = "TAZU Studio · Guest Display";
+  if (isGuestDisplay) {
+    document.title = "TAZU Studio · Guest Display";
+    // Guests may touch the display; nothing on it is selectable.
+    document.documentElement.classList.add("guest-display-page");
+  }
   const element = document.getElementById("root");
   if (element === null) return null;
   const root = createRoot(element);

@@ -10,6 +10,7 @@ import { startBooth, type Booth } from "../background/core/booth.js";
 import { locateBrowser } from "../background/platform/browser-locator.js";
 import { launchChromiumShell } from "../background/platform/chromium-shell.js";
 import { acquireSingleInstanceLock } from "../background/platform/single-instance.js";
+import { createNativeDialogs } from "../background/platform/native-dialogs.js";
 import { ScriptedDialogs } from "../background/platform/scripted-dialogs.js";
 import { FakeSystemShell } from "../background/platform/system-shell.js";
 import { createProcessRunner } from "../background/platform/process-runner.js";
@@ -32,6 +33,8 @@ export interface TestBoothOptions {
   fakeMediaDevices?: boolean;
   /** The booth's clock; the real one when absent. */
   now?: () => Date;
+  /** The platform's real dialogs, on the virtual display, in place of the scripted answerer (headful only). */
+  realDialogs?: boolean;
 }
 
 export interface TestBooth {
@@ -69,6 +72,10 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
   const extraArgs = ["--lang=en-GB"];
   if (!options.headful && options.screens) extraArgs.push(`--screen-info=${options.screens}`);
   if (options.fakeMediaDevices) extraArgs.push("--use-fake-device-for-media-stream");
+  const runner = createProcessRunner();
+  const onDisplay: typeof runner = {
+    run: (command, args, runOptions) => runner.run(command, args, { ...runOptions, env: { ...runOptions?.env, DISPLAY: virtualDisplay?.display } }),
+  };
 
   const booth = await startBooth({
     userDataPath,
@@ -90,9 +97,9 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
         env: virtualDisplay ? { DISPLAY: virtualDisplay.display } : {},
       }),
     aiAssetRoot: join(projectRoot, "assets", "ai"),
-    dialogs,
+    dialogs: options.realDialogs && virtualDisplay ? createNativeDialogs(process.platform, onDisplay) : dialogs,
     systemShell,
-    runner: createProcessRunner(),
+    runner,
     services: { ...(await import("../background/services/service-table.js")).createIdleServices(), ...options.services },
     processEvents,
     exit: (code) => exitCodes.push(code),

@@ -106,6 +106,58 @@ describe("operator console", () => {
     expect(await page.getByRole("navigation").count()).toBe(0);
     await shot(page, "guest-view");
 
+    // The same start-up watched from the page's first frame: before the status answers the
+    // shell shows its starting view, after it the guest view, and no operator control ever.
+    await page.context().addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { shellViews: string[] }).shellViews = seen;
+      const note = () => {
+        const view = document.querySelector(".operator-frame, nav")
+          ? "operator"
+          : document.querySelector(".guest-view")
+            ? "guest"
+            : document.querySelector("[data-testid=starting-view]")
+              ? "starting"
+              : null;
+        if (view !== null && seen.at(-1) !== view) seen.push(view);
+      };
+      new MutationObserver(note).observe(document, { childList: true, subtree: true });
+    });
+    // The close guard refuses a reload in guest mode, so the flag is off for the reload only,
+    // and back on (as the file says) before any page code runs: the page's script waits for it.
+    let bundleAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (bundleAsked = resolve));
+    let releaseBundle!: () => void;
+    const released = new Promise<void>((resolve) => (releaseBundle = resolve));
+    await page.route("**/assets/*.js", async (route) => {
+      bundleAsked();
+      await released;
+      await route.fallback();
+    });
+    t.booth.state.guestModeOn = false;
+    const reloaded = page.reload();
+    await asked;
+    t.booth.state.guestModeOn = true;
+    releaseBundle();
+    await reloaded;
+    await page.unroute("**/assets/*.js");
+    await page.getByText("GUEST PHOTO SESSION").waitFor();
+    const views = await page.evaluate(() => (window as unknown as { shellViews: string[] }).shellViews);
+    expect(views.at(-1)).toBe("guest");
+    expect(views).not.toContain("operator");
+
+    // Guests' drags select no text.
+    const heading = page.getByRole("heading", { level: 1 });
+    const box = (await heading.boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toBe("");
+    const guestDisplay = await t.openGuestPage();
+    expect(await guestDisplay.evaluate(() => getComputedStyle(document.body).userSelect)).toBe("none");
+    await t.booth.state.guestDisplayWindow?.close();
+
     await page.keyboard.press("Escape");
     const dialog = page.getByRole("dialog", { name: "Return to operator controls" });
     await dialog.waitFor();

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import type { RecoveryItem } from "../../bridge/records.js";
 import { FakeWindow } from "../platform/fake-shell.js";
 import { createImageCodec } from "../platform/image-codec.js";
@@ -69,6 +69,8 @@ async function booth(language: "th" | "en" = "en") {
 }
 
 /** A root left by crashes and hand edits: every kind of leftover beside a healthy photo. */
+type Leftovers = Awaited<ReturnType<typeof leftoverRoot>>;
+
 async function leftoverRoot(language: "th" | "en" = "en") {
   const t = await booth(language);
   const kept = await t.library.saveJpeg(small, 64, 48);
@@ -212,6 +214,35 @@ describe("resolving every finding", () => {
     await expect(t.call("importRecoveredPhoto", t.orphan)).rejects.toThrow("This recovery item is no longer available");
     await expect(t.call("quarantineRecoveryItem", "incomplete-write", t.writing)).rejects.toThrow("This recovery item is no longer available");
     await expect(t.call("quarantineRecoveryItem", "missing-photo", t.kept.id)).rejects.toThrow("This recovery item is no longer available");
+    expect(t.dialogs.asked).toHaveLength(2);
+  });
+
+  it.each([
+    ["an orphan imported", "importRecoveredPhoto", (t: Leftovers) => [t.orphan], (t: Leftovers) => rmSync(join(t.library.photosDirectory, `${t.orphan}.jpg`))],
+    ["a leftover quarantined", "quarantineRecoveryItem", (t: Leftovers) => ["incomplete-write", t.writing], (t: Leftovers) => rmSync(join(t.library.photosDirectory, `.${t.writing}.tmp`))],
+  ] as const)("refuses %s when it vanished while the dialog was open", async (_case, name, args, vanish) => {
+    const t = await leftoverRoot();
+    const hold = t.dialogs.holdNextDialog();
+    t.dialogs.answerQuestion(1);
+    const request = t.call(name, ...args(t));
+    await hold.shown;
+    vanish(t);
+    hold.release();
+    await expect(request).rejects.toThrow(/^This recovery item is no longer available$/);
+  });
+
+  it("lets a second click on the same item wait for the first dialog, then refuses it with the sentence", async () => {
+    const t = await leftoverRoot();
+    const hold = t.dialogs.holdNextDialog();
+    t.dialogs.answerQuestion("Quarantine file").answerQuestion("Quarantine file");
+    const first = t.call("quarantineRecoveryItem", "incomplete-write", t.writing);
+    await hold.shown;
+    const second = t.call("quarantineRecoveryItem", "incomplete-write", t.writing);
+    await vi.waitFor(() => expect(t.dialogs.waiting).toBe(1));
+    expect(t.dialogs.open).toBe(1);
+    hold.release();
+    expect(await first).toBe(true);
+    await expect(second).rejects.toThrow(/^This recovery item is no longer available$/);
     expect(t.dialogs.asked).toHaveLength(2);
   });
 

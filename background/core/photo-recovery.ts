@@ -50,6 +50,19 @@ const isQuarantineKind = (value: unknown): value is QuarantineKind => QUARANTINE
 
 const NO_LONGER_AVAILABLE = "This recovery item is no longer available";
 
+/** A file the step needed was gone: the finding vanished while its dialog was open. */
+const isVanished = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+
+/** Runs a confirmed step; a finding that went away meanwhile gives the sentence, never a raw file error. */
+async function whileAvailable<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (isVanished(error)) throw new Error(NO_LONGER_AVAILABLE, { cause: error });
+    throw error;
+  }
+}
+
 /** The finding of that kind named by the token (for a missing photo: its id), as the inspection gives it. */
 function findingFor(items: RecoveryItem[], kind: QuarantineKind, token: string): RecoveryItem | undefined {
   return items.find((item) => {
@@ -187,7 +200,9 @@ export function createPhotoRecoveryHandlers(deps: PhotoRecoveryDeps): PhotoRecov
         buttons: th ? ["ยกเลิก", "นำเข้าคลัง"] : ["Cancel", "Import to library"],
       });
       if (!accepted) return false;
-      const record = await library.importOrphan(id, width, height);
+      // Asked again after the dialog: another console, or a stale click, may have taken it meanwhile.
+      if (!library.inspectRecovery().some((item) => item.kind === "orphan-photo" && item.id === id)) throw new Error(NO_LONGER_AVAILABLE);
+      const record = await whileAvailable(() => library.importOrphan(id, width, height));
       logEvent("photo-recovery-imported", undefined, { id: record.id, byteLength: record.byteLength });
       return true;
     },
@@ -199,11 +214,12 @@ export function createPhotoRecoveryHandlers(deps: PhotoRecoveryDeps): PhotoRecov
       const finding = findingFor(library.inspectRecovery(), kind, token);
       if (finding === undefined) throw new Error(NO_LONGER_AVAILABLE);
       if (!(await confirmed("warning", quarantineQuestion(kind, isThai(userDataPath), finding)))) return false;
+      if (findingFor(library.inspectRecovery(), kind, token) === undefined) throw new Error(NO_LONGER_AVAILABLE);
       if (kind === "missing-photo") {
-        const record = await library.dropMissingPhoto(finding.id as string);
+        const record = await whileAvailable(() => library.dropMissingPhoto(finding.id as string));
         logEvent("photo-recovery-record-dropped", undefined, { id: record.id });
       } else {
-        await library.quarantineTemporary(kind, (finding as { token: string }).token);
+        await whileAvailable(() => library.quarantineTemporary(kind, (finding as { token: string }).token));
         logEvent("photo-recovery-quarantined", undefined, { kind });
       }
       return true;

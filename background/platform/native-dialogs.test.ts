@@ -3,12 +3,14 @@ import {
   checkDialogRequest,
   createNativeDialogs,
   macDialogs,
+  nativeDialogsFrom,
   windowsDialogs,
   zenityDialogs,
+  type DialogAnswer,
   type DialogRequest,
   type QuestionDialogOptions,
 } from "./native-dialogs.js";
-import { createProcessRunner, type ProcessResult, type ProcessRunner } from "./process-runner.js";
+import { ProcessNotFoundError, createProcessRunner, type ProcessResult, type ProcessRunner } from "./process-runner.js";
 
 const HOSTILE = `-e "quoted" 'single' $(rm -rf ~) \`id\` & <b>bold</b> C:\\new\\table\nsecond line`;
 
@@ -54,6 +56,18 @@ describe("zenity dialogs", () => {
     expect(zenityDialogs.read(request, ok(""))).toEqual({ kind: "question", button: onOk });
     if (onC !== -1) expect(zenityDialogs.read(request, exited(1, "C\n"))).toEqual({ kind: "question", button: onC });
     expect(zenityDialogs.read(request, exited(1))).toEqual({ kind: "question", button: onClose });
+  });
+
+  it.each([
+    ["an X window id", "0x00400008", ["--attach=0x00400008", "--modal"]],
+    ["no window", null, []],
+    ["anything that is not a window id", "--help-all", []],
+  ])("ties each dialog to its window when it has %s", (_case, parent, tail) => {
+    for (const request of [question(), { kind: "folder", options: { title: "Choose photo storage folder" } } as DialogRequest]) {
+      const { args } = zenityDialogs.build(request, parent);
+      expect(args.slice(args.length - tail.length)).toEqual(tail);
+      expect(args.filter((arg) => arg.startsWith("--attach") || arg === "--modal")).toEqual(tail);
+    }
   });
 
   it("shows a one-button box as a message that always answers 0", () => {
@@ -203,10 +217,37 @@ describe("createNativeDialogs", () => {
     ["darwin", "osascript", "/a/b/\n"],
   ] as const)("on %s shows dialogs through %s", async (platform, program, stdout) => {
     const { runner, commands } = recordingRunner(ok(stdout));
-    const path = await createNativeDialogs(platform, runner).chooseFolder({ title: "Choose photo storage folder" });
+    const path = await createNativeDialogs(platform, runner, { parentWindow: async () => null }).chooseFolder({ title: "Choose photo storage folder" });
     expect(commands).toHaveLength(1);
     expect(commands[0]?.endsWith(program)).toBe(true);
     expect(path).toBe(platform === "win32" ? "C:\\a\\b" : "/a/b");
+  });
+
+  it("on Linux attaches each dialog to the operator window that wmctrl lists, and shows it alone without wmctrl", async () => {
+    const listing = [
+      "0x00a00003  0 booth TAZU Studio · Guest Display",
+      "0x00800004 -1 booth TAZU Studio",
+      "0x00600001  0 booth Other window",
+    ].join("\n");
+    const seen: string[][] = [];
+    let hasWmctrl = true;
+    const runner: ProcessRunner = {
+      run: async (command, args) => {
+        seen.push([command, ...args]);
+        if (command !== "wmctrl") return exited(0);
+        if (!hasWmctrl) throw new ProcessNotFoundError(command);
+        return ok(`${listing}\n`);
+      },
+    };
+    const dialogs = createNativeDialogs("linux", runner);
+    expect(await dialogs.askQuestion(trashQuestion)).toBe(1);
+    expect(seen[0]).toEqual(["wmctrl", "-l"]);
+    expect(seen[1]?.slice(-2)).toEqual(["--attach=0x00800004", "--modal"]);
+    hasWmctrl = false;
+    seen.length = 0;
+    expect(await dialogs.askQuestion(trashQuestion)).toBe(1);
+    expect(seen[1]?.[0]).toBe("zenity");
+    expect(seen[1]?.some((arg) => arg.startsWith("--attach"))).toBe(false);
   });
 
   it("refuses bad options before anything runs", async () => {
@@ -228,5 +269,33 @@ describe("createNativeDialogs", () => {
     const real = createProcessRunner();
     const headless: ProcessRunner = { run: (command, args, options) => real.run(command, args, { ...options, env: { ...options?.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined } }) };
     await expect(createNativeDialogs("linux", headless).askQuestion(trashQuestion)).rejects.toThrow(/The zenity dialog failed \(exit 1\):.*cannot open display/);
+  });
+});
+
+describe("one dialog at a time", () => {
+  it("holds a second request until the first is answered, and a failed one does not block the next", async () => {
+    const shown: { request: DialogRequest; answer: (answer: DialogAnswer | Error) => void }[] = [];
+    const dialogs = nativeDialogsFrom(
+      (request) =>
+        new Promise<DialogAnswer>((resolve, reject) => {
+          shown.push({ request, answer: (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)) });
+        }),
+    );
+    const first = dialogs.askQuestion(trashQuestion);
+    const second = dialogs.chooseFolder({ title: "Choose photo storage folder" });
+    const third = dialogs.askQuestion({ ...trashQuestion, title: "Third" });
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    await Promise.resolve();
+    expect(shown).toHaveLength(1);
+
+    shown[0]!.answer(new Error("The zenity dialog failed (exit 5)"));
+    await expect(first).rejects.toThrow("exit 5");
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    expect(shown[1]!.request.kind).toBe("folder");
+    shown[1]!.answer({ kind: "folder", path: "/media/usb" });
+    expect(await second).toBe("/media/usb");
+    await vi.waitFor(() => expect(shown).toHaveLength(3));
+    shown[2]!.answer({ kind: "question", button: 1 });
+    expect(await third).toBe(1);
   });
 });

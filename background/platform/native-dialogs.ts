@@ -5,7 +5,9 @@
 // variables; script texts are constants, so no title or path can become code.
 
 import { posix, win32 } from "node:path";
+import { DialogQueue } from "./dialog-queue.js";
 import { powerShellCommand, runCommand, type CommandLine, type ProcessResult, type ProcessRunner } from "./process-runner.js";
+import { findWindowByTitle } from "./x11-windows.js";
 
 export interface FileFilter {
   name: string;
@@ -81,9 +83,13 @@ export interface NativeDialogs {
   askQuestion(options: QuestionDialogOptions): Promise<number>;
 }
 
-/** How one platform shows dialogs: the command line for a request, and its reading. */
+/**
+ * How one platform shows dialogs: the command line for a request, and its reading. The
+ * parent is the X window id of the window the dialog belongs to, where the platform
+ * names windows that way; the dialog is then kept above it.
+ */
 export interface DialogBackend {
-  build(request: DialogRequest): CommandLine;
+  build(request: DialogRequest, parentWindow?: string | null): CommandLine;
   read(request: DialogRequest, result: ProcessResult): DialogAnswer;
 }
 
@@ -138,11 +144,11 @@ function mismatch(request: DialogRequest, answer: DialogAnswer): never {
   throw new Error(`A ${request.kind} dialog got a ${answer.kind} answer`);
 }
 
-/** The four dialog methods over one function that shows any request. */
-export function nativeDialogsFrom(show: (request: DialogRequest) => Promise<DialogAnswer>): NativeDialogs {
+/** The four dialog methods over one function that shows any request, one dialog at a time. */
+export function nativeDialogsFrom(show: (request: DialogRequest) => Promise<DialogAnswer>, queue = new DialogQueue()): NativeDialogs {
   const ask = async (request: DialogRequest) => {
     checkDialogRequest(request);
-    const answer = await show(request);
+    const answer = await queue.run(() => show(request));
     return answer.kind === request.kind ? answer : mismatch(request, answer);
   };
   return {
@@ -165,10 +171,24 @@ export function nativeDialogsFrom(show: (request: DialogRequest) => Promise<Dial
   };
 }
 
-/** The real dialogs of the given platform. */
-export function createNativeDialogs(platform: NodeJS.Platform, runner: ProcessRunner): NativeDialogs {
+/** The operator window's title, by which its X window is found. */
+export const OPERATOR_WINDOW_TITLE = "TAZU Studio";
+
+export interface NativeDialogsOptions {
+  /** The X window id that every dialog belongs to, asked afresh for each dialog; none elsewhere. */
+  parentWindow?: () => Promise<string | null>;
+}
+
+/** The real dialogs of the given platform; on Linux each one is a child of the operator window. */
+export function createNativeDialogs(platform: NodeJS.Platform, runner: ProcessRunner, options: NativeDialogsOptions = {}): NativeDialogs {
   const backend = platform === "win32" ? windowsDialogs : platform === "darwin" ? macDialogs : zenityDialogs;
-  return nativeDialogsFrom(async (request) => backend.read(request, await runCommand(runner, backend.build(request))));
+  const isX11 = platform !== "win32" && platform !== "darwin";
+  const parentWindow = options.parentWindow ?? (isX11 ? () => findWindowByTitle(runner, OPERATOR_WINDOW_TITLE) : async () => null);
+  return nativeDialogsFrom(async (request) => {
+    // Found at each dialog: the window is made again after a browser restart.
+    const parent = await parentWindow();
+    return backend.read(request, await runCommand(runner, backend.build(request, parent)));
+  });
 }
 
 // ---------------------------------------------------------------- reading answers
@@ -224,7 +244,16 @@ function zenityButtonRoles(options: QuestionDialogOptions): { ok: number; extras
   return { ok, extras: others.filter((index) => index !== ok) };
 }
 
-export const zenityDialogs: DialogBackend = {
+/** An X window id as wmctrl and xprop print it; anything else is not passed on. */
+const isX11WindowId = (id: string) => /^0x[0-9a-fA-F]{1,8}$/.test(id);
+
+/** Arguments that make the dialog a modal child of the window, which keeps it above. */
+function zenityParent(parentWindow: string | null | undefined): string[] {
+  return parentWindow != null && isX11WindowId(parentWindow) ? [`--attach=${parentWindow}`, "--modal"] : [];
+}
+
+/** The command lines of the zenity dialogs, before they are tied to a window. */
+const zenityOwnDialogs: DialogBackend = {
   build(request) {
     const title = `--title=${request.options.title}`;
     switch (request.kind) {
@@ -282,6 +311,14 @@ export const zenityDialogs: DialogBackend = {
     const paths = request.kind === "files" && request.options.multiple ? output.split(ZENITY_SEPARATOR) : [output];
     return pathAnswer(request, checkedPaths("zenity", paths, posix.isAbsolute));
   },
+};
+
+export const zenityDialogs: DialogBackend = {
+  build(request, parentWindow) {
+    const line = zenityOwnDialogs.build(request);
+    return { ...line, args: [...line.args, ...zenityParent(parentWindow)] };
+  },
+  read: (request, result) => zenityOwnDialogs.read(request, result),
 };
 
 // ---------------------------------------------------------------- Windows: PowerShell with Windows Forms

@@ -67,4 +67,17 @@ describe("ScriptedDialogs", () => {
     const dialogs = new ScriptedDialogs().answerQuestion(0);
     await expect(dialogs.askQuestion({ ...importQuestion, buttons: ["Cancel", "Cancel"] })).rejects.toThrow(TypeError);
   });
+
+  it("keeps a held dialog open and the next request waiting until it is released", async () => {
+    const dialogs = new ScriptedDialogs().answerQuestion(1).answerQuestion(0);
+    const hold = dialogs.holdNextDialog();
+    const first = dialogs.askQuestion(importQuestion);
+    const second = dialogs.askQuestion({ ...importQuestion, title: "Second" });
+    expect((await hold.shown).options.title).toBe("Import recovered photo?");
+    expect([dialogs.open, dialogs.waiting, dialogs.asked.length]).toEqual([1, 1, 1]);
+    hold.release();
+    expect(await first).toBe(1);
+    expect(await second).toBe(0);
+    expect([dialogs.open, dialogs.waiting, dialogs.asked.length]).toEqual([0, 0, 2]);
+  });
 });

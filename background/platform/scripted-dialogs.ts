@@ -1,6 +1,7 @@
 // Dialogs answered by a test instead of a person: the test queues the answers in the
 // order the dialogs will appear, and reads back every dialog that was asked.
 
+import { DialogQueue } from "./dialog-queue.js";
 import {
   nativeDialogsFrom,
   type DialogAnswer,
@@ -15,10 +16,17 @@ import {
 /** A queued answer; a question may be answered by its button's label. */
 type ScriptedAnswer = Exclude<DialogAnswer, { kind: "question" }> | { kind: "question"; button: number | string };
 
+interface Hold {
+  show: (request: DialogRequest) => void;
+  released: Promise<void>;
+}
+
 export class ScriptedDialogs implements NativeDialogs {
   readonly #queue: ScriptedAnswer[] = [];
   readonly #asked: DialogRequest[] = [];
-  readonly #dialogs = nativeDialogsFrom(async (request) => this.#answer(request));
+  readonly #holds: Hold[] = [];
+  readonly #turns = new DialogQueue();
+  readonly #dialogs = nativeDialogsFrom(async (request) => this.#answer(request), this.#turns);
 
   /** Every dialog asked so far, with its options, in order (also those that had no answer). */
   get asked(): readonly DialogRequest[] {
@@ -28,6 +36,29 @@ export class ScriptedDialogs implements NativeDialogs {
   /** Answers not yet used. */
   get pendingAnswers(): number {
     return this.#queue.length;
+  }
+
+  /** Dialogs on the screen now. */
+  get open(): number {
+    return this.#turns.open;
+  }
+
+  /** Requests waiting for the open dialog to be answered. */
+  get waiting(): number {
+    return this.#turns.waiting;
+  }
+
+  /**
+   * Keeps the next dialog on the screen, unanswered, until `release`: a person still
+   * reading it. `shown` settles when it appears.
+   */
+  holdNextDialog(): { shown: Promise<DialogRequest>; release: () => void } {
+    let show!: (request: DialogRequest) => void;
+    let release!: () => void;
+    const shown = new Promise<DialogRequest>((resolve) => (show = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.#holds.push({ show, released });
+    return { shown, release };
   }
 
   answerFolder(path: string | null): this {
@@ -68,8 +99,13 @@ export class ScriptedDialogs implements NativeDialogs {
     return this;
   }
 
-  #answer(request: DialogRequest): DialogAnswer {
+  async #answer(request: DialogRequest): Promise<DialogAnswer> {
     this.#asked.push(request);
+    const hold = this.#holds.shift();
+    if (hold !== undefined) {
+      hold.show(request);
+      await hold.released;
+    }
     const next = this.#queue[0];
     const name = `${request.kind} dialog: ${request.options.title}`;
     if (next === undefined) throw new Error(`No scripted answer for ${name}`);

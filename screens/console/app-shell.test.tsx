@@ -3,8 +3,10 @@
 
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
-import { FakeTazu } from "./test-support/fake-tazu.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppStatus } from "../../bridge/records.js";
+import { STATUS_RETRY_MS } from "./shell-startup.js";
+import { FakeTazu, deferred } from "./test-support/fake-tazu.js";
 import { appStatus, readyBooth, renderShell, storageStatus, template } from "./test-support/shell-fixtures.js";
 
 const nav = () => within(screen.getByRole("navigation", { name: "Main navigation" }));
@@ -32,14 +34,15 @@ describe("start-up", () => {
     ]);
   });
 
-  it("comes up quietly when the background has none of its requests yet", async () => {
+  it("comes up quietly when the background has none of its requests yet, and shows no control", async () => {
     const fake = new FakeTazu();
     renderShell(fake);
     // Each failure leaves its own notice; the last one standing is the events'.
     expect(await screen.findByText("Could not load local events")).toBeTruthy();
     expect(document.documentElement.lang).toBe("th");
-    expect(screen.getByRole("button", { name: "TAZU Studio Dashboard" })).toBeTruthy();
-    expect(screen.getAllByText("…").length).toBeGreaterThan(0);
+    expect(screen.getByText("กำลังเริ่มระบบ…")).toBeTruthy();
+    expect(screen.queryByRole("navigation")).toBeNull();
+    expect(screen.queryByRole("button")).toBeNull();
   });
 
   it("reloads the page when the template list came back from the mirror", async () => {
@@ -70,6 +73,83 @@ describe("start-up", () => {
     act(() => fake.emit("onTabletFrameChosen", chosen.id));
     expect(screen.getByText("Template: Tablet Pick · 4 photos per round")).toBeTruthy();
     expect(fake.callsOf("refreshTabletFrames").length).toBe(published + 1);
+  });
+});
+
+describe("before the status answers", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Whether any operator control was ever drawn, watched from the first frame on. */
+  function watchForOperatorControls() {
+    let seen = false;
+    const check = () => {
+      if (document.querySelector("nav, .operator-frame, .sidebar") !== null) seen = true;
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { childList: true, subtree: true });
+    return {
+      get seen() {
+        check();
+        return seen;
+      },
+      stop: () => observer.disconnect(),
+    };
+  }
+
+  it("shows the starting view, then follows the status into guest mode without drawing a control", async () => {
+    const status = deferred<AppStatus>();
+    const fake = readyBooth({ getStatus: () => status.promise });
+    const watch = watchForOperatorControls();
+    renderShell(fake);
+    expect(screen.getByTestId("starting-view")).toBeTruthy();
+    expect(screen.queryByRole("button")).toBeNull();
+    await act(async () => status.resolve(appStatus({ guestModeActive: true })));
+    expect(screen.getByText("GUEST PHOTO SESSION")).toBeTruthy();
+    expect(watch.seen).toBe(false);
+    watch.stop();
+  });
+
+  it("asks again every few seconds while the status fails, then shows the controls and drops the notice", async () => {
+    vi.useFakeTimers();
+    let failures = 2;
+    const fake = readyBooth({ getStatus: () => (failures-- > 0 ? new Error("not yet") : appStatus()) });
+    renderShell(fake);
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText("Unable to load app status")).toBeTruthy();
+    expect(screen.getByTestId("starting-view")).toBeTruthy();
+    expect(fake.callsOf("getStatus")).toHaveLength(1);
+    await act(async () => vi.advanceTimersByTimeAsync(STATUS_RETRY_MS));
+    expect(fake.callsOf("getStatus")).toHaveLength(2);
+    expect(screen.queryByRole("navigation")).toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(STATUS_RETRY_MS));
+    expect(fake.callsOf("getStatus")).toHaveLength(3);
+    expect(screen.getByRole("navigation", { name: "Main navigation" })).toBeTruthy();
+    expect(screen.queryByText("Unable to load app status")).toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(STATUS_RETRY_MS * 3));
+    expect(fake.callsOf("getStatus")).toHaveLength(3);
+  });
+
+  it("answers an operator-access request before the status with the guest view and its PIN dialog", async () => {
+    const fake = readyBooth({ getStatus: () => new Promise(() => {}) });
+    renderShell(fake);
+    act(() => fake.emit("onOperatorAccessRequest"));
+    expect(screen.getByRole("dialog", { name: "กลับไปหน้าควบคุม" })).toBeTruthy();
+    expect(screen.queryByRole("navigation")).toBeNull();
+  });
+
+  it("lets a booth in guest mode without an exit PIN back to its controls", async () => {
+    const fake = readyBooth({
+      getStatus: appStatus({ guestModeActive: true, guestExitPinConfigured: false }),
+      setGuestModeActive: (on: unknown) => on,
+      setFullscreen: (on: unknown) => on,
+    });
+    renderShell(fake);
+    await userEvent.click(await screen.findByRole("button", { name: "Back to controls" }));
+    expect(await screen.findByRole("navigation", { name: "Main navigation" })).toBeTruthy();
+    expect(fake.callsOf("setGuestModeActive")).toEqual([[false]]);
+    expect(fake.callsOf("verifyGuestExitPin")).toEqual([]);
   });
 });
 

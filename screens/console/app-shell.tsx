@@ -12,7 +12,8 @@ import type { PageId } from "./pages.js";
 import type { ShellView } from "./shell-view.js";
 import { useShellKeys, pressCaptureButton } from "./shell-keys.js";
 import { defaultShellServices, type ShellServices } from "./shell-services.js";
-import { useShellStartup } from "./shell-startup.js";
+import { STATUS_UNAVAILABLE, useShellStartup } from "./shell-startup.js";
+import { StartingView } from "./starting-view.js";
 import { useCaptureRounds } from "./use-capture-rounds.js";
 import { useDisplays } from "./use-displays.js";
 import { useGuestAccess } from "./use-guest-access.js";
@@ -82,6 +83,7 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
     goToPage,
     reloadEvents,
     closePhotoPreview: preview.closePhotoPreview,
+    dropNotice: (texts) => setNotice((current) => (texts.includes(current) ? "" : current)),
   });
   const rounds = useCaptureRounds(page === "sessions", th, onMessage);
   const guest = useGuestAccess({
@@ -108,7 +110,11 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
     setGuestTemplate,
     applyDisplays: displays.applyDisplays,
     setGuestDisplayOpen: displays.setGuestDisplayOpen,
-    setStatus,
+    setStatus(loaded) {
+      setStatus(loaded);
+      // The failed reads' notice is no longer true once the status is here.
+      setNotice((current) => (current === STATUS_UNAVAILABLE ? "" : current));
+    },
     enterGuestView,
     onOperatorAccessRequest() {
       enterGuestView();
@@ -211,7 +217,14 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
 
   return (
     <div className={classes.join(" ")} lang={th ? "th" : "en"}>
-      {mode === "operator" ? <OperatorFrame view={view} /> : <GuestView view={view} access={guest} />}
+      {mode === "guest" ? (
+        <GuestView view={view} access={guest} />
+      ) : status === null ? (
+        // The background may be in guest mode: no operator control before its status says.
+        <StartingView th={th} />
+      ) : (
+        <OperatorFrame view={view} />
+      )}
       <NoticeLine text={notice || status?.lastError || ""} guest={mode === "guest"} />
     </div>
   );

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The gallery: paging, the event filter, camera imports and the recovery banner.
 
-import { act, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { PhotoRecord, RecoveryItem } from "../../bridge/records.js";
@@ -212,5 +212,100 @@ describe("recovery banner", () => {
     await userEvent.click(screen.getByRole("button", { name: "Move file aside" }));
     expect(fake.callsOf("inspectPhotoRecovery").length).toBe(inspectionsBefore);
     expect(screen.queryByRole("status")?.textContent).toBe("");
+  });
+});
+
+describe("rough edges of the library views", () => {
+  it("keeps each repair under way disabled until its own request answers, so no dialog opens twice", async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<boolean>>>();
+    const fake = readyBooth({
+      getPhotoStorageStatus: storageStatus({ needsAttention: true, pendingRecovery: 2 }),
+      inspectPhotoRecovery: [
+        { kind: "incomplete-write", id: photoRecord(1).id, token: "t-1" },
+        { kind: "index-temp", id: null, token: "t-2" },
+      ],
+      quarantineRecoveryItem: (_kind: unknown, token: unknown) => {
+        const answer = deferred<boolean>();
+        answers.set(token as string, answer);
+        return answer.promise;
+      },
+    });
+    await openGallery(fake);
+    await userEvent.click(screen.getByRole("button", { name: /Inspect items/ }));
+    const [first, second] = screen.getAllByRole("button", { name: "Quarantine" }) as HTMLButtonElement[];
+    await userEvent.click(first!);
+    await userEvent.click(second!);
+    expect([first!.disabled, second!.disabled]).toEqual([true, true]);
+    fireEvent.click(first!);
+    expect(fake.callsOf("quarantineRecoveryItem")).toEqual([
+      ["incomplete-write", "t-1"],
+      ["index-temp", "t-2"],
+    ]);
+    await act(async () => answers.get("t-2")!.resolve(false));
+    expect([first!.disabled, second!.disabled]).toEqual([true, false]);
+    expect(first!.textContent).toBe("Moving…");
+    await act(async () => answers.get("t-1")!.resolve(false));
+    expect(first!.disabled).toBe(false);
+  });
+
+  it("shows the rebuilt library at once, without Try again", async () => {
+    let rebuilt = false;
+    const fake = readyBooth({
+      getPhotoStorageStatus: () => storageStatus({ needsAttention: true, photoCount: rebuilt ? 3 : 0 }),
+      listPhotos: () => (rebuilt ? library(3) : new Error("Photo index is invalid; recovery is required")),
+      inspectPhotoRecovery: () => (rebuilt ? [] : [{ kind: "invalid-index", id: null }]),
+      rebuildPhotoIndex: () => {
+        rebuilt = true;
+        return 3;
+      },
+    });
+    await openGallery(fake);
+    expect(await screen.findByRole("heading", { name: "Library unavailable" })).toBeTruthy();
+    expect(count()).toBe("0 photos");
+    await userEvent.click(screen.getByRole("button", { name: /Inspect items/ }));
+    await userEvent.click(screen.getByRole("button", { name: "Verify & rebuild index" }));
+    expect(await screen.findByText("Index rebuilt. Recovered 3 photo(s) without event assignments.")).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Library unavailable" })).toBeNull();
+    expect(cards()).toHaveLength(3);
+    expect(count()).toBe("3 photos");
+  });
+
+  it("reads the storage status again when the gallery finds the folder gone, and Settings shows it", async () => {
+    let unplugged = false;
+    const fake = readyBooth({
+      choosePhotoStorage: storageStatus({ photoCount: 12 }),
+      getPhotoStorageStatus: () => (unplugged ? storageStatus({ photoCount: 0, needsAttention: true }) : storageStatus({ photoCount: 12 })),
+      listPhotos: () => (unplugged ? new Error("ENOENT") : library(12)),
+      inspectPhotoRecovery: () => (unplugged ? [{ kind: "storage-unavailable", id: null }] : []),
+    });
+    renderShell(fake);
+    await screen.findByText("0.1.30");
+    const nav = within(screen.getByRole("navigation", { name: "Main navigation" }));
+    await userEvent.click(nav.getByRole("button", { name: "Settings" }));
+    await userEvent.click(screen.getByRole("button", { name: "Choose folder" }));
+    expect(screen.getByText("Photo storage folder is ready")).toBeTruthy();
+    await userEvent.click(nav.getByRole("button", { name: "Results" }));
+    await userEvent.click(screen.getByRole("tab", { name: "Gallery" }));
+    await screen.findAllByRole("button", { name: "Preview photo" });
+    expect(count()).toBe("12 photos");
+    unplugged = true;
+    await userEvent.click(screen.getByRole("tab", { name: "Sessions" }));
+    await userEvent.click(screen.getByRole("tab", { name: "Gallery" }));
+    expect(await screen.findByRole("heading", { name: "Library unavailable" })).toBeTruthy();
+    expect(count()).toBe("0 photos");
+    expect(await screen.findByText("Storage needs attention")).toBeTruthy();
+    expect(screen.queryByText("Photo storage folder is ready")).toBeNull();
+    await userEvent.click(within(screen.getByRole("navigation", { name: "Main navigation" })).getByRole("button", { name: "Settings" }));
+    expect(screen.getByText("0 saved photo(s)", { exact: false }).textContent).toBe("0 saved photo(s) · Recovery needs attention (0)");
+  });
+
+  it("reads the storage status afresh whenever Settings is shown", async () => {
+    let photoCount = 12;
+    const fake = readyBooth({ getPhotoStorageStatus: () => storageStatus({ photoCount }) });
+    renderShell(fake);
+    await screen.findByText("0.1.30");
+    photoCount = 0;
+    await userEvent.click(within(screen.getByRole("navigation", { name: "Main navigation" })).getByRole("button", { name: "Settings" }));
+    expect(await screen.findByText("0 saved photo(s)")).toBeTruthy();
   });
 });

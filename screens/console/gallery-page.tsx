@@ -108,7 +108,8 @@ function GalleryBody({ view }: { view: ShellView }) {
 
 export function GalleryPage({ view }: { view: ShellView }) {
   const { th, library, activeEvent } = view;
-  const count = `${library.photos.length}${library.hasMore ? "+" : ""}`;
+  // While the library cannot be read the page shows no photo, and counts none.
+  const count = library.listError !== "" ? "0" : `${library.photos.length}${library.hasMore ? "+" : ""}`;
   return (
     <div className="gallery-page">
       <div className="page-heading">

@@ -65,11 +65,11 @@ describe("starting guest mode", () => {
     expect(fake.callsOf("setGuestModeActive")).toEqual([]);
   });
 
-  it("refuses without a loaded status", async () => {
+  it("offers no way to start without a loaded status", async () => {
     const fake = readyBooth({ getStatus: new Error("down") });
     renderShell(fake);
     await screen.findByText("Unable to load app status");
-    await userEvent.click(screen.getByRole("button", { name: "Start guest mode" }));
+    expect(screen.queryByRole("button", { name: "Start guest mode" })).toBeNull();
     expect(fake.callsOf("setGuestModeActive")).toEqual([]);
   });
 

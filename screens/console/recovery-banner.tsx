@@ -16,6 +16,7 @@ function RecoveryRow({ view, item }: { view: ShellView; item: RecoveryItem }) {
   const { th, library } = view;
   const action = recoveryAction(item);
   const name = recoveryItemName(item);
+  const busy = action !== null && library.busyKeys.includes(action.key);
   const run = (act: RecoveryAction) => {
     if (act.kind === "import") void library.importRecoveryOrphan(act.id);
     else if (act.kind === "quarantine") void library.quarantineRecoveryFile(act.itemKind, act.token);
@@ -28,8 +29,8 @@ function RecoveryRow({ view, item }: { view: ShellView; item: RecoveryItem }) {
       <span className="recovery-label">{recoveryItemLabel(item, th)}</span>
       {name !== null && <code className="recovery-id">{name}</code>}
       {action !== null && (
-        <button type="button" className="button small secondary" disabled={library.busyKey === action.key} onClick={() => run(action)}>
-          {recoveryActionLabel(action, library.busyKey === action.key, th)}
+        <button type="button" className="button small secondary" disabled={busy} onClick={() => run(action)}>
+          {recoveryActionLabel(action, busy, th)}
         </button>
       )}
     </li>

@@ -1,7 +1,7 @@
 // The app shell's start-up: its steps start in this order, none waiting for another, and the
 // polls and subscriptions they begin end with the shell.
 
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import type { AppStatus, DisplayInfo, ImportedCameraPhoto, PhotoStorageStatus, Template } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import type { CameraStatus } from "./camera-state.js";
@@ -11,6 +11,10 @@ import type { ShellServices } from "./shell-services.js";
 export const DISPLAY_POLL_MS = 2_500;
 export const GUEST_DISPLAY_POLL_MS = 1_500;
 export const ACCOUNT_SETTINGS_MS = 300_000;
+/** How long the shell waits before it asks again for a status it could not read. */
+export const STATUS_RETRY_MS = 3_000;
+/** English in both languages: without the status the language is not known. */
+export const STATUS_UNAVAILABLE = "Unable to load app status";
 
 export interface ShellStartupDeps {
   services: ShellServices;
@@ -91,8 +95,8 @@ export function useShellStartup(deps: ShellStartupDeps): void {
     });
   }, [services]);
 
-  // 5. The document language follows the Thai flag.
-  useEffect(() => {
+  // 5. The document language follows the Thai flag, in the same drawing as the texts.
+  useLayoutEffect(() => {
     document.documentElement.lang = th ? "th" : "en";
   }, [th]);
 
@@ -139,21 +143,31 @@ export function useShellStartup(deps: ShellStartupDeps): void {
     [services],
   );
 
-  // 9. The app status; a booth left in guest mode comes back to the guest view.
+  // 9. The app status; a booth left in guest mode comes back to the guest view. Until it
+  // answers nobody knows the mode, so the shell shows no operator control and asks again.
   useEffect(() => {
     let live = true;
-    tazu()
-      .getStatus()
-      .then(
-        (status) => {
-          if (!live) return;
-          latest.current.setStatus(status);
-          if (status.guestModeActive) latest.current.enterGuestView();
-        },
-        () => live && latest.current.onMessage("Unable to load app status"),
-      );
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const read = () => {
+      tazu()
+        .getStatus()
+        .then(
+          (status) => {
+            if (!live) return;
+            latest.current.setStatus(status);
+            if (status.guestModeActive) latest.current.enterGuestView();
+          },
+          () => {
+            if (!live) return;
+            latest.current.onMessage(STATUS_UNAVAILABLE);
+            retry = setTimeout(read, STATUS_RETRY_MS);
+          },
+        );
+    };
+    read();
     return () => {
       live = false;
+      clearTimeout(retry);
     };
   }, []);
 

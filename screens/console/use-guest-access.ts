@@ -86,6 +86,34 @@ export function useGuestAccess(deps: GuestAccessDeps): GuestAccess {
     }
   }
 
+  /**
+   * Guest mode without an exit PIN (its state file was unreadable, or the PIN was removed
+   * outside the app) has nothing to ask for: the way back leads straight to the controls,
+   * so such a booth is never held in a view it cannot leave.
+   */
+  async function leaveWithoutPin() {
+    if (checkingRef.current) return;
+    setChecking(true);
+    try {
+      await tazu().setGuestModeActive(false);
+      resetDialog(false);
+      deps.returnToOperator();
+      tazu()
+        .setFullscreen(false)
+        .catch(() => {});
+    } catch {
+      resetDialog(true);
+      setError(th ? "ตรวจสอบ PIN ไม่สำเร็จ โปรดลองอีกครั้ง" : "Could not verify the PIN. Try again.");
+    } finally {
+      setChecking(false);
+    }
+  }
+
+  function openExitPinDialog() {
+    if (deps.status !== null && !deps.status.guestExitPinConfigured) void leaveWithoutPin();
+    else resetDialog(true);
+  }
+
   async function startGuestMode() {
     if (deps.status === null || !deps.status.guestExitPinConfigured) {
       onMessage(th ? "ตั้ง PIN ออกจากโหมดแขกก่อนเริ่มใช้งาน" : "Set a Guest mode exit PIN before starting.");
@@ -122,7 +150,7 @@ export function useGuestAccess(deps: GuestAccessDeps): GuestAccess {
       writePin(pinDigits(text));
       setError("");
     },
-    openExitPinDialog: () => resetDialog(true),
+    openExitPinDialog,
     closeExitPinDialog: () => resetDialog(false),
     leaveGuestMode,
     startGuestMode,

@@ -28,6 +28,8 @@ export interface PhotoLibraryDeps {
   goToPage: (page: PageId) => void;
   reloadEvents: () => Promise<void>;
   closePhotoPreview: () => void;
+  /** Empties the notice line when it shows one of these texts. */
+  dropNotice: (texts: readonly string[]) => void;
 }
 
 export interface PhotoLibrary {
@@ -43,7 +45,8 @@ export interface PhotoLibrary {
   inspecting: boolean;
   detailsOpen: boolean;
   setDetailsOpen: (open: boolean) => void;
-  busyKey: string;
+  /** The keys of the repairs under way: each one's button stays disabled until its request (and dialog) is answered. */
+  busyKeys: readonly string[];
   choosingFolder: boolean;
   exportingId: string;
   trashingId: string;
@@ -82,7 +85,7 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
   const [recoveryItems, setRecoveryItems] = useState<RecoveryItem[]>([]);
   const [inspecting, setInspecting] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
-  const [busyKey, setBusyKey] = useState("");
+  const [busyKeys, setBusyKeys] = useState<readonly string[]>([]);
   const [choosingFolder, setChoosingFolder] = useState(false);
   const [exportingId, setExportingId] = useState("");
   const [trashingId, setTrashingId] = useState("");
@@ -95,6 +98,8 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
   const loadingRef = useRef(false);
   const photosRef = useRef(photos);
   photosRef.current = photos;
+  // Read by a click that comes before the next drawing.
+  const busyKeysRef = useRef<readonly string[]>([]);
 
   const setLoading = (on: boolean) => {
     loadingRef.current = on;
@@ -116,6 +121,31 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
 
   const configured = storage?.configured === true;
   const onGallery = page === "gallery";
+
+  async function refreshStorage(): Promise<PhotoStorageStatus | null> {
+    try {
+      const status = await tazu().getPhotoStorageStatus();
+      setStorage(status);
+      return status;
+    } catch {
+      // The previous status stays.
+      return null;
+    }
+  }
+
+  /**
+   * A page that finds the folder unreadable (an unplugged drive, a damaged index) reads
+   * the storage status again, so that Settings, the gallery and the studio all show it
+   * as the background now sees it, not with the photo count of before; a notice that
+   * the folder is ready no longer holds then.
+   */
+  const storageFoundUnavailable = () => {
+    void refreshStorage().then((status) => {
+      if (status === null || !status.configured || status.needsAttention) {
+        deps.dropNotice(["Photo storage folder is ready", "ตั้งค่าโฟลเดอร์เก็บภาพแล้ว"]);
+      }
+    });
+  };
   const galleryArgument = galleryEventArgument(galleryFilter);
 
   // The page's first page of photos, whenever the page or what it lists changes.
@@ -135,6 +165,7 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
       () => {
         if (listVersion.current !== version) return;
         setListError(th ? "เปิดคลังภาพไม่สำเร็จ โปรดตรวจสอบโฟลเดอร์จัดเก็บ" : "Could not load photos. Check the configured storage folder.");
+        storageFoundUnavailable();
       },
     ).finally(() => endLoad(token));
     return () => {
@@ -143,13 +174,21 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
     };
   }, [page, th, activeEventId, galleryFilter]);
 
-  const inspectRecovery = async () => {
+  const inspectRecovery = async (): Promise<RecoveryItem[]> => {
+    let items: RecoveryItem[];
     try {
-      return await tazu().inspectPhotoRecovery();
+      items = await tazu().inspectPhotoRecovery();
     } catch {
-      return [{ kind: "storage-unavailable", id: null }] satisfies RecoveryItem[];
+      items = [{ kind: "storage-unavailable", id: null }];
     }
+    if (items.some((item) => item.kind === "storage-unavailable" || item.kind === "invalid-index")) storageFoundUnavailable();
+    return items;
   };
+
+  // Settings shows the folder's count and state: read afresh whenever it is shown.
+  useEffect(() => {
+    if (page === "settings") void refreshStorage();
+  }, [page]);
 
   // The recovery findings, whenever the gallery is shown, and again when a folder is chosen:
   // a damaged data document is a finding even before any folder is.
@@ -168,13 +207,6 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
     };
   }, [onGallery, configured]);
 
-  const refreshStorage = async () => {
-    try {
-      setStorage(await tazu().getPhotoStorageStatus());
-    } catch {
-      // The previous status stays.
-    }
-  };
   const refreshRecovery = async () => setRecoveryItems(await inspectRecovery());
   const refreshGalleryFirstPage = async () => {
     listVersion.current += 1;
@@ -184,6 +216,8 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
       if (listVersion.current !== version) return;
       setPhotos(list);
       setHasMore(list.length >= GALLERY_PAGE_SIZE);
+      // The library is readable again (a rebuilt index): its error no longer holds.
+      setListError("");
     } catch {
       // The list stays as it was.
     }
@@ -234,7 +268,10 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
       setPhotos((list) => mergeById(list, next));
       setHasMore(next.length >= limit);
     } catch {
-      if (listVersion.current === version) setListError(th ? "โหลดภาพเพิ่มเติมไม่สำเร็จ" : "Could not load more photos.");
+      if (listVersion.current === version) {
+        setListError(th ? "โหลดภาพเพิ่มเติมไม่สำเร็จ" : "Could not load more photos.");
+        storageFoundUnavailable();
+      }
     } finally {
       endLoad(token);
     }
@@ -270,13 +307,16 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
 
   /** Runs one recovery repair under its busy key; a cancelled dialog ends it without a word. */
   async function runRecoveryAction(key: string, fallback: string, act: () => Promise<void>) {
-    setBusyKey(key);
+    if (busyKeysRef.current.includes(key)) return;
+    busyKeysRef.current = [...busyKeysRef.current, key];
+    setBusyKeys(busyKeysRef.current);
     try {
       await act();
     } catch (error) {
       onMessage(failureMessageOr(error, fallback));
     } finally {
-      setBusyKey((current) => (current === key ? "" : current));
+      busyKeysRef.current = busyKeysRef.current.filter((busy) => busy !== key);
+      setBusyKeys(busyKeysRef.current);
     }
   }
 
@@ -366,7 +406,7 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
     inspecting,
     detailsOpen,
     setDetailsOpen,
-    busyKey,
+    busyKeys,
     choosingFolder,
     exportingId,
     trashingId,
