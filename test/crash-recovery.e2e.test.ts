@@ -73,6 +73,8 @@ describe("crash recovery", () => {
     await crashRenderer(page);
     page = await nextOperatorPage(t, page);
     expect(new URL(page.url()).searchParams.get("recovery")).toBe("stopped");
+    // The operator sees why (the booth's language is Thai until set otherwise).
+    await expect.poll(() => page.textContent("body")).toContain("การโหลดหน้าจอใหม่อัตโนมัติหยุดไว้แล้ว");
     // A fourth crash is left alone: no new page, no loop.
     await crashRenderer(page);
     await expect.poll(() => t!.readLog().filter((line) => line.event === "renderer-gone").length).toBe(4);

@@ -45,6 +45,25 @@ describe("start-up", () => {
     expect(screen.queryByRole("button")).toBeNull();
   });
 
+  it.each([
+    ["en", false, "The booth screen stopped three times within a minute. Automatic reloads are paused; if it stops again, restart the booth."],
+    ["th", false, "หน้าจอบูธหยุดทำงานสามครั้งภายในหนึ่งนาที การโหลดหน้าจอใหม่อัตโนมัติหยุดไว้แล้ว หากหยุดอีก ให้เริ่มโปรแกรมใหม่"],
+    ["en", true, null],
+  ] as const)("after the shell stopped reloading a crashing page (%s, guest mode %s), says so to the operator only", async (language, guest, notice) => {
+    window.history.replaceState({}, "", "/index.html?recovery=stopped");
+    try {
+      const fake = readyBooth({ getStatus: appStatus({ guestModeActive: guest }, language) });
+      renderShell(fake);
+      if (notice !== null) expect(await screen.findByText(notice)).toBeTruthy();
+      else {
+        expect(await screen.findByText("GUEST PHOTO SESSION")).toBeTruthy();
+        expect(screen.queryByText(/Automatic reloads are paused/)).toBeNull();
+      }
+    } finally {
+      window.history.replaceState({}, "", "/index.html");
+    }
+  });
+
   it("reloads the page when the template list came back from the mirror", async () => {
     const fake = readyBooth();
     renderShell(fake, {

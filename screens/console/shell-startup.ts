@@ -13,6 +13,17 @@ export const GUEST_DISPLAY_POLL_MS = 1_500;
 export const ACCOUNT_SETTINGS_MS = 300_000;
 /** How long the shell waits before it asks again for a status it could not read. */
 export const STATUS_RETRY_MS = 3_000;
+
+/** The shell loads the page with this query after the third crash within a minute, and then no more. */
+function automaticReloadsStopped(): boolean {
+  return new URLSearchParams(window.location.search).get("recovery") === "stopped";
+}
+
+export function reloadsStoppedNotice(th: boolean): string {
+  return th
+    ? "หน้าจอบูธหยุดทำงานสามครั้งภายในหนึ่งนาที การโหลดหน้าจอใหม่อัตโนมัติหยุดไว้แล้ว หากหยุดอีก ให้เริ่มโปรแกรมใหม่"
+    : "The booth screen stopped three times within a minute. Automatic reloads are paused; if it stops again, restart the booth.";
+}
 /** English in both languages: without the status the language is not known. */
 export const STATUS_UNAVAILABLE = "Unable to load app status";
 
@@ -156,6 +167,7 @@ export function useShellStartup(deps: ShellStartupDeps): void {
             if (!live) return;
             latest.current.setStatus(status);
             if (status.guestModeActive) latest.current.enterGuestView();
+            else if (automaticReloadsStopped()) latest.current.onMessage(reloadsStoppedNotice(status.settings.language !== "en"));
           },
           () => {
             if (!live) return;
