@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { value } from "./bridge-calls.js";
 import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
 import { canStartVirtualDisplay } from "./virtual-display.js";
 
@@ -156,7 +157,11 @@ describe.skipIf(!hasDesktopTools)("the kiosk holds", () => {
     let browserClient: number;
 
     beforeAll(async () => {
-      // A restart with the guest-mode flag set: the booth comes up as the guests' kiosk.
+      // An operator set the exit PIN (without one, the guest view's way back leads straight to
+      // the controls); then a restart with the guest-mode flag set brings the guests' kiosk up.
+      const setup = await startTestBooth({ configHome });
+      expect(await value(setup.operatorPage, "setGuestExitPin", [null, "2468"])).toBe(true);
+      await setup.stop();
       mkdirSync(join(configHome, "TAZU Studio Staging"), { recursive: true });
       writeFileSync(join(configHome, "TAZU Studio Staging", "guest-mode.json"), JSON.stringify({ active: true }));
       t = await startTestBooth({ headful: true, configHome });
