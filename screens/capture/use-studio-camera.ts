@@ -34,7 +34,9 @@ export function useStudioCamera(controller: CameraController, guestMode: boolean
 
   const reportStatus = useRef(onStatus);
   reportStatus.current = onStatus;
-  useEffect(() => reportStatus.current?.(state.status), [state.status]);
+  useEffect(() => {
+    reportStatus.current?.(state.status);
+  }, [state.status]);
 
   const viewRef = useCallback((element: PreviewView | null) => {
     view.current = element;
