@@ -148,7 +148,8 @@ export function CameraPanel({ th, camera, blankFeed, sources, guestMode, roundRu
             : "Webcams can save a still frame or record a short local clip. This does not trigger a DSLR shutter."}
         </p>
       )}
-      <div className="preview-stage" style={{ aspectRatio: String(aspect) }}>
+      {/* As wide as the panel, but never so tall that the page must scroll to its controls. */}
+      <div className="preview-stage" style={{ aspectRatio: String(aspect), width: `min(100%, calc(44vh * ${aspect}))` }}>
         {preview}
         {grid && stream !== null && !external && <div className="preview-grid" aria-hidden="true" />}
         <span className="preview-corner is-top-left" aria-hidden="true" />
