@@ -5,10 +5,16 @@ import { useEffect, useRef, useState } from "react";
 import type { CameraStatus, PreviewView } from "./camera-adapter.js";
 import { BLANK_FEED_POLL_MS, checkBlankFeed, isBlankFeedCandidate } from "./blank-feed.js";
 
-export function useBlankFeedFlag(stream: MediaStream | null, status: CameraStatus, view: () => PreviewView | null, roundRunning: boolean): boolean {
+export function useBlankFeedFlag(
+  stream: MediaStream | null,
+  status: CameraStatus,
+  view: () => PreviewView | null,
+  roundRunning: boolean,
+  check: (view: PreviewView) => Promise<boolean> = checkBlankFeed,
+): boolean {
   const [blank, setBlank] = useState(false);
-  const latest = useRef({ view, roundRunning });
-  latest.current = { view, roundRunning };
+  const latest = useRef({ view, roundRunning, check });
+  latest.current = { view, roundRunning, check };
 
   useEffect(() => {
     setBlank(false);
@@ -21,7 +27,8 @@ export function useBlankFeedFlag(stream: MediaStream | null, status: CameraStatu
       const preview = latest.current.view();
       if (checking || preview === null || latest.current.roundRunning) return;
       checking = true;
-      checkBlankFeed(preview)
+      latest.current
+        .check(preview)
         .then(
           (result) => live && setBlank(result),
           () => {},
