@@ -50,6 +50,7 @@ async function openDiagnostics(page: Page, language: "en" | "th" = "en") {
 }
 
 const pill = (page: Page) => page.locator(".camera-pill");
+/** The shell's camera chip, which follows the studio's status a moment after the pill. */
 const chip = (page: Page) => page.locator(".top-bar .camera-chip");
 const menuOptions = (page: Page, th = false) =>
   page.getByRole("combobox", { name: th ? "เลือกกล้อง" : "Select camera" }).locator("option").allTextContents();
@@ -91,7 +92,7 @@ describe("camera with Chromium's three fake cameras", () => {
 
   it("lists the three cameras and starts and stops the preview with the status words", async () => {
     await pill(page).getByText("Camera found: press “Start preview”").waitFor();
-    expect(await chip(page).textContent()).toBe("Camera found");
+    await expect.poll(() => chip(page).textContent()).toBe("Camera found");
     expect(await menuOptions(page)).toEqual([
       "Default camera",
       "Shoot on camera or phone (USB / folder / Wi‑Fi)",
@@ -103,7 +104,7 @@ describe("camera with Chromium's three fake cameras", () => {
     const pillTexts = await recordPill(page);
     await page.getByRole("button", { name: "Start preview", exact: true }).click();
     await pill(page).getByText("Connected").waitFor();
-    expect(await chip(page).textContent()).toBe("LIVE");
+    await expect.poll(() => chip(page).textContent()).toBe("LIVE");
     expect(await pillTexts()).toEqual(["Camera found: press “Start preview”", "Connecting to camera", "Connected"]);
     const video = page.getByLabel("Live camera preview");
     expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, v.paused])).toEqual([3840, 2160, false]);
@@ -116,7 +117,7 @@ describe("camera with Chromium's three fake cameras", () => {
 
     await page.getByRole("button", { name: "Stop preview" }).click();
     await pill(page).getByText("Camera found: press “Start preview”").waitFor();
-    expect(await chip(page).textContent()).toBe("Camera found");
+    await expect.poll(() => chip(page).textContent()).toBe("Camera found");
     expect(await page.getByLabel("Live camera preview").count()).toBe(0);
   });
 
@@ -133,13 +134,13 @@ describe("camera with Chromium's three fake cameras", () => {
       (v.srcObject as MediaStream).getVideoTracks()[0]!.dispatchEvent(new Event("ended"));
     });
     await pill(page).getByText("Camera disconnected").waitFor();
-    expect(await chip(page).textContent()).toBe("Disconnected");
+    await expect.poll(() => chip(page).textContent()).toBe("Disconnected");
     expect(await pill(page).getAttribute("class")).toContain("is-error");
     expect(await page.getByLabel("Live camera preview").count()).toBe(0);
 
     await page.getByRole("button", { name: "Start preview", exact: true }).click();
     await pill(page).getByText("Connected").waitFor();
-    expect(await chip(page).textContent()).toBe("LIVE");
+    await expect.poll(() => chip(page).textContent()).toBe("LIVE");
     await page.getByRole("button", { name: "Stop preview" }).click();
   });
 
@@ -174,7 +175,7 @@ describe("camera with Chromium's three fake cameras", () => {
       });
     }
     expect(await pill(page).textContent()).toBe("Connecting to camera");
-    expect(await chip(page).textContent()).toBe("Connecting");
+    await expect.poll(() => chip(page).textContent()).toBe("Connecting");
     await page.evaluate(() => (globalThis as unknown as { openGate: { release(): void } }).openGate.release());
     await pill(page).getByText("Connected").waitFor();
     expect(await opens()).toBe(1);
