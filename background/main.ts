@@ -20,6 +20,8 @@ const applicationFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
 const platform = process.platform;
 const userDataPath = perUserDataFolder({ platform, env: process.env, homedir: homedir() });
 const runner = createProcessRunner();
+/** "simulated" opens the operator page with the simulated camera (the start script sets it on a machine without one). */
+const CAMERA_SETTING_VARIABLE = "TAZU_CAMERA";
 
 function exitWith(message: string): never {
   console.error(message);
@@ -58,6 +60,7 @@ await startBooth({
   systemShell: createSystemShell(platform, runner),
   imageCodec: createImageCodec(),
   runner,
+  simulatedCamera: process.env[CAMERA_SETTING_VARIABLE] === "simulated",
   processEvents: process,
   exit: (code) => process.exit(code),
 });

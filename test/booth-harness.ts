@@ -31,6 +31,12 @@ export interface TestBoothOptions {
   services?: Partial<BoothServices>;
   /** Chromium's fake camera and microphone in place of real devices. */
   fakeMediaDevices?: boolean;
+  /** How many fake cameras Chromium lists (with `fakeMediaDevices`); one when absent. */
+  fakeCameraCount?: number;
+  /** A .y4m or .mjpeg file that the fake cameras play in place of their test pattern. */
+  fakeVideoFile?: string;
+  /** The operator page opens with the simulated camera, as `TAZU_CAMERA=simulated` does. */
+  simulatedCamera?: boolean;
   /** The booth's clock; the real one when absent. */
   now?: () => Date;
   /** The platform's real dialogs, on the virtual display, in place of the scripted answerer (headful only). */
@@ -71,7 +77,11 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
   const browserPath = locateBrowser({ setting: process.env.TAZU_BROWSER, env: process.env, platform: process.platform, exists: existsSync });
   const extraArgs = ["--lang=en-GB"];
   if (!options.headful && options.screens) extraArgs.push(`--screen-info=${options.screens}`);
-  if (options.fakeMediaDevices) extraArgs.push("--use-fake-device-for-media-stream");
+  if (options.fakeMediaDevices) {
+    const count = options.fakeCameraCount;
+    extraArgs.push(count === undefined ? "--use-fake-device-for-media-stream" : `--use-fake-device-for-media-stream=device-count=${count}`);
+    if (options.fakeVideoFile !== undefined) extraArgs.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`);
+  }
   const runner = createProcessRunner();
   const onDisplay: typeof runner = {
     run: (command, args, runOptions) => runner.run(command, args, { ...runOptions, env: { ...runOptions?.env, DISPLAY: virtualDisplay?.display } }),
@@ -101,6 +111,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     systemShell,
     runner,
     services: { ...(await import("../background/services/service-table.js")).createIdleServices(), ...options.services },
+    simulatedCamera: options.simulatedCamera,
     processEvents,
     exit: (code) => exitCodes.push(code),
   });

@@ -59,6 +59,8 @@ export interface BoothPlatform {
   runner: ProcessRunner;
   services?: BoothServices;
   timers?: TimerApi;
+  /** The operator page uses the simulated camera (a machine without one). */
+  simulatedCamera?: boolean;
   /** Receives the process-wide uncaught exceptions and rejections. */
   processEvents: NodeJS.EventEmitter;
   /** Ends the process (after the shell is shut down). */
@@ -202,7 +204,13 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
 
   state.guestModeOn = readGuestModeState(userDataPath, logEvent);
 
-  await createMainWindow({ shell, state, logEvent, fullscreenSetting: () => readSettings(userDataPath).fullscreen });
+  await createMainWindow({
+    shell,
+    state,
+    logEvent,
+    fullscreenSetting: () => readSettings(userDataPath).fullscreen,
+    simulatedCamera: platform.simulatedCamera === true,
+  });
 
   await services.restoreCameraFolderWatch().catch((error: unknown) => logEvent("camera-folder-restore-failed", error));
   void services.restoreGuestGallery().catch((error: unknown) => logEvent("guest-gallery-start-failed", error));

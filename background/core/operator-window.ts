@@ -30,14 +30,16 @@ export interface OperatorWindowDeps {
   logEvent: LogEvent;
   /** Whether the settings ask for full screen. */
   fullscreenSetting: () => boolean;
+  /** Opens the page with the simulated camera in place of the system's cameras. */
+  simulatedCamera?: boolean;
 }
 
 /** Makes the operator window, watches its page, and guards its close in guest mode. */
-export async function createMainWindow({ shell, state, logEvent, fullscreenSetting }: OperatorWindowDeps): Promise<AppWindow> {
+export async function createMainWindow({ shell, state, logEvent, fullscreenSetting, simulatedCamera }: OperatorWindowDeps): Promise<AppWindow> {
   const window = await shell.openWindow({
     role: "operator",
     title: OPERATOR_WINDOW.title,
-    url: screenPageUrl(),
+    url: screenPageUrl(simulatedCamera ? { camera: "simulated" } : undefined),
     bounds: { x: 0, y: 0, width: OPERATOR_WINDOW.width, height: OPERATOR_WINDOW.height },
     minWidth: OPERATOR_WINDOW.minWidth,
     minHeight: OPERATOR_WINDOW.minHeight,

@@ -1,15 +1,8 @@
 // The camera states that the shell, its frame and several pages show, with their short labels.
 
-export type CameraStatus =
-  | "searching"
-  | "detected"
-  | "not-found"
-  | "connecting"
-  | "ready"
-  | "permission-denied"
-  | "busy"
-  | "error"
-  | "disconnected";
+import type { CameraStatus } from "../capture/camera-adapter.js";
+
+export type { CameraStatus };
 
 export const cameraStateLabels: Readonly<Record<CameraStatus, { th: string; en: string }>> = {
   searching: { th: "กำลังตรวจสอบ", en: "Checking" },

@@ -15,6 +15,7 @@ import type {
   SavedPhoto,
   Template,
 } from "../../bridge/records.js";
+import { CameraDiagnostics } from "../capture/camera-diagnostics.js";
 import { GuestDisplayText } from "../capture/guest-display-text.js";
 import type { CameraStatus } from "./camera-state.js";
 import type { PageId } from "./pages.js";
@@ -188,7 +189,12 @@ function notBuiltYet<P extends { th?: boolean }>(name: string, en: string, th: s
 
 export const QuickStart = notBuiltYet<QuickStartProps>("QuickStart", "Start an event in 4 steps", "เริ่มงานใหม่ใน 4 ขั้นตอน");
 export const DashboardView = notBuiltYet<DashboardProps>("DashboardView", "Dashboard", "แดชบอร์ด");
-export const CaptureStudio = notBuiltYet<CaptureStudioProps>("CaptureStudio", "Capture Studio", "ถ่ายภาพ");
+const CaptureStudioLayouts = notBuiltYet<CaptureStudioProps>("CaptureStudio", "Capture Studio", "ถ่ายภาพ");
+/** Without `onCapture`, the device diagnostics; the operator and guest layouts are still stand-ins. */
+export function CaptureStudio(props: CaptureStudioProps) {
+  if (props.onCapture === undefined) return <CameraDiagnostics th={props.th} onStatus={props.onStatus} />;
+  return <CaptureStudioLayouts {...props} />;
+}
 export const CaptureSessionsScreen = notBuiltYet<CaptureSessionsScreenProps>("CaptureSessionsScreen", "Capture sessions", "รอบถ่าย");
 export const EventsPage = notBuiltYet<EventsPageProps>("EventsPage", "Events", "อีเวนต์");
 export const TemplateDesigner = notBuiltYet<TemplateDesignerProps>("TemplateDesigner", "Template designer", "ออกแบบเทมเพลต");

@@ -4,12 +4,13 @@
 // and so each subsystem plugs its real module in here once it exists.
 
 import type { Template } from "../../bridge/records.js";
+import { cameraService } from "../capture/camera-service.js";
 import { reloadFonts } from "../templates/font-registry.js";
 import { readGuestTemplate, restoreTemplatesMirror, setGuestTemplate } from "../templates/template-storage.js";
 import type { CameraStatus } from "./camera-state.js";
 import { reloadOncePerWindow } from "./page-reload-guard.js";
 
-/** The part of the shared camera controller that the shell calls at start. */
+/** The part of the shared camera controller (`cameraService`) that the shell calls at start. */
 export interface ShellCamera {
   enumerateDevices(): Promise<readonly unknown[]>;
   getStatus(): CameraStatus;
@@ -35,24 +36,6 @@ export interface ShellServices {
   reloadPageOnce(): void;
 }
 
-/**
- * The camera until the shared camera controller is mounted here: it lists the system's video
- * inputs and reports whether one is present.
- */
-export function createMediaDeviceCamera(devices: () => MediaDevices | undefined): ShellCamera {
-  let status: CameraStatus = "searching";
-  return {
-    async enumerateDevices() {
-      const media = devices();
-      if (media === undefined) throw new Error("Camera devices are not available");
-      const inputs = (await media.enumerateDevices()).filter((device) => device.kind === "videoinput");
-      status = inputs.length > 0 ? "detected" : "not-found";
-      return inputs;
-    },
-    getStatus: () => status,
-  };
-}
-
 export const defaultShellServices: ShellServices = {
   reloadFonts,
   restoreTemplatesMirror,
@@ -63,7 +46,7 @@ export const defaultShellServices: ShellServices = {
   // Until the account-managed settings and guest options are mounted here.
   applyAccountSettings: async () => {},
   readGuestPickFrame: () => false,
-  camera: createMediaDeviceCamera(() => (typeof navigator === "undefined" ? undefined : navigator.mediaDevices)),
+  camera: cameraService,
   reloadPageOnce: () => {
     reloadOncePerWindow(window);
   },
