@@ -16,6 +16,8 @@ export interface PrintWindowHost {
   /** Creates the target through the shell, so the guard never takes it for a stranger. */
   openOwnTarget(open: () => Promise<string>): Promise<string>;
   releaseTarget(targetId: string): void;
+  /** Tells the shell the page is a print window's, before it loads anything. */
+  claimPage(page: Page): void;
   /** While the returned function is not called, the browser's print preview is left open. */
   allowPrintPreview(): () => void;
 }
@@ -79,6 +81,7 @@ export async function openChromiumPrintWindow(host: PrintWindowHost, options: Pr
   let page: Page;
   try {
     page = await findPage(host.context, targetId);
+    host.claimPage(page);
   } catch (error) {
     host.releaseTarget(targetId);
     throw error;

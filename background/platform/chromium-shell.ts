@@ -204,6 +204,8 @@ class ChromiumShell implements DesktopShell {
 
   /** Print dialogs open in the shell's print windows: their print preview stays. */
   private printDialogs = 0;
+  /** The print windows' pages: they load local files and nothing else. */
+  private readonly printPages = new WeakSet<Page>();
 
   openPrintWindow(options: PrintWindowOptions): Promise<PrintWindow> {
     return openChromiumPrintWindow(
@@ -211,6 +213,7 @@ class ChromiumShell implements DesktopShell {
         context: this.context,
         openOwnTarget: (open) => this.openOwnTarget(open),
         releaseTarget: (targetId) => this.releaseTarget(targetId),
+        claimPage: (page) => this.printPages.add(page),
         allowPrintPreview: () => {
           this.printDialogs += 1;
           let released = false;
@@ -454,6 +457,7 @@ class ChromiumShell implements DesktopShell {
       return route.abort("blockedbyclient");
     }
     const page = frame.page();
+    if (this.printPages.has(page)) return address.startsWith("file:") ? route.continue() : route.abort("blockedbyclient");
     const window = this.windowOf(page);
     // Only the shell's own windows load anything.
     if (window === undefined) return route.abort("blockedbyclient");

@@ -174,7 +174,8 @@ export class PrintRunner {
   }
 
   #failStart(id: string, error: unknown, window: PrintWindow | null, drainAfterMs: number): void {
-    const message = error instanceof Error && error.message !== "" ? error.message : PRINT_NOT_STARTED;
+    // The first line: a driver's message goes on with its call log.
+    const message = error instanceof Error && error.message.trim() !== "" ? error.message.split("\n")[0]!.trim() : PRINT_NOT_STARTED;
     try {
       this.deps.queue().update(id, "failed", message);
     } catch {
