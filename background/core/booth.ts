@@ -7,6 +7,7 @@ import { AI_ASSET_ORIGIN } from "../../bridge/ai-assets.js";
 import type { DesktopShell, OriginServer } from "../platform/desktop-shell.js";
 import type { NativeDialogs } from "../platform/native-dialogs.js";
 import type { ProcessRunner } from "../platform/process-runner.js";
+import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler.js";
 import type { SystemShell } from "../platform/system-shell.js";
 import { createImageCodec, type ImageCodec } from "../platform/image-codec.js";
 import { createIdleServices, type BoothServices } from "../services/service-table.js";
@@ -57,6 +58,8 @@ export interface BoothPlatform {
   /** The image codec; the real one when absent. */
   imageCodec?: ImageCodec;
   runner: ProcessRunner;
+  /** The system print spooler; the platform's own (over `runner`) when absent. */
+  printSpooler?: PrintSpooler;
   services?: BoothServices;
   timers?: TimerApi;
   /** The operator page uses the simulated camera (a machine without one). */
@@ -192,6 +195,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
       sessions = null;
     },
     services,
+    printSpooler: platform.printSpooler ?? createPrintSpooler(platform.platform, platform.runner),
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

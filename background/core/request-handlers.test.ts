@@ -18,8 +18,7 @@ import { createIdleServices } from "../services/service-table.js";
 const notBuiltYet = [
     "getBoothStatus", "reportProblem",
     "deleteCaptureRound",
-    "listPrintPrinters", "listPrintJobs", "submitPrintImage",
-    "cancelPrintJob", "retryPrintJob", "getReceiptSettings", "saveReceiptSettings", "listReceiptPrinters",
+    "getReceiptSettings", "saveReceiptSettings", "listReceiptPrinters",
     "getReceiptPrinterStatus", "getReceiptLogo", "importReceiptLogo", "clearReceiptLogo", "printReceipt",
     "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",
     "startCameraUsb", "stopCameraUsb", "getFtpReceiverStatus", "startFtpReceiver", "stopFtpReceiver",

@@ -22,6 +22,9 @@ import { inspectCaptureSessionDamage, quarantineCaptureSessionDamage } from "./c
 import { createCaptureRoundHandlers } from "./capture-round-requests.js";
 import { createSlideshowHandlers } from "./slideshow.js";
 import type { BoothServices } from "../services/service-table.js";
+import { createPrintingHandlers } from "../services/printing/print-requests.js";
+import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler.js";
+import { createProcessRunner } from "../platform/process-runner.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -49,6 +52,8 @@ export interface RequestHandlerDeps {
   dataDocuments?: () => readonly DataDocument[];
   /** Drops the capture session store once its damaged data is moved aside; the next use makes a new one. */
   forgetCaptureSessionStore?: () => void;
+  /** The system print spooler; this platform's own when absent. */
+  printSpooler?: PrintSpooler;
 }
 
 /**
@@ -90,5 +95,6 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createClipHandlers(deps),
     ...createCaptureRoundHandlers(deps),
     ...createSlideshowHandlers(deps),
+    ...createPrintingHandlers({ ...deps, spooler: deps.printSpooler ?? createPrintSpooler(process.platform, createProcessRunner()) }),
   };
 }

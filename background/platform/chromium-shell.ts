@@ -13,9 +13,10 @@ import { bridgeEvents, bridgeOperations } from "../../bridge/contract.js";
 import { CHUNKED_TRANSFER_THRESHOLD, TRANSFER_CHUNK_BYTES, type PageBridgeConfig } from "../../bridge/page-bridge.js";
 import { decodeArguments, encodeReply, TransferStore } from "./bridge-transport.js";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
+import { openChromiumPrintWindow } from "./chromium-print-window.js";
 import { bridgeInitScript } from "./page-init-script.js";
 import { prepareBrowserProfile } from "./browser-profile.js";
-import { FullScreenHold, KioskGuard } from "./kiosk-guard.js";
+import { FullScreenHold, isPrintPreviewAddress, KioskGuard } from "./kiosk-guard.js";
 import { documentWithTitle, WINDOW_CLASS } from "./window-identity.js";
 import { PageTransport, type PageDocument } from "./page-transport.js";
 import type {
@@ -27,6 +28,8 @@ import type {
   OriginServer,
   PageFrame,
   PlatformDisplay,
+  PrintWindow,
+  PrintWindowOptions,
   WindowOptions,
 } from "./desktop-shell.js";
 import { contentTypeFor, isPackagedPageAddress, packagedFileFor, PAGE_ORIGIN, pageHeaders, SCREEN_PAGE_URL } from "./page-origin.js";
@@ -167,6 +170,7 @@ class ChromiumShell implements DesktopShell {
       developerTools: this.options.developerTools === true,
       isBoothWindow: (targetId) => [...this.windows].some((window) => window.targetId === targetId),
       isOpeningWindow: () => this.opening > 0 || this.firstPage !== null,
+      isPrintPreviewAllowed: () => this.printDialogs > 0,
       closed: (target) => this.emitShell("foreign-target-closed", { type: target.type, url: target.url }),
     });
   }
@@ -196,6 +200,32 @@ class ChromiumShell implements DesktopShell {
 
   releaseTarget(targetId: string): void {
     this.guard?.releaseTarget(targetId);
+  }
+
+  /** Print dialogs open in the shell's print windows: their print preview stays. */
+  private printDialogs = 0;
+  /** The print windows' pages: they load local files and nothing else. */
+  private readonly printPages = new WeakSet<Page>();
+
+  openPrintWindow(options: PrintWindowOptions): Promise<PrintWindow> {
+    return openChromiumPrintWindow(
+      {
+        context: this.context,
+        openOwnTarget: (open) => this.openOwnTarget(open),
+        releaseTarget: (targetId) => this.releaseTarget(targetId),
+        claimPage: (page) => this.printPages.add(page),
+        allowPrintPreview: () => {
+          this.printDialogs += 1;
+          let released = false;
+          return () => {
+            if (released) return;
+            released = true;
+            this.printDialogs -= 1;
+          };
+        },
+      },
+      options,
+    );
   }
 
   private readonly host: WindowHost = {
@@ -405,6 +435,7 @@ class ChromiumShell implements DesktopShell {
     await this.creating;
     await this.ownTargetsOpening;
     if (this.claimed.has(page) || (await this.isOwnTarget(page))) return;
+    if (this.printDialogs > 0 && isPrintPreviewAddress(page.url())) return;
     // New windows that page code asks for are always refused.
     await page.close().catch(() => {});
   }
@@ -426,6 +457,7 @@ class ChromiumShell implements DesktopShell {
       return route.abort("blockedbyclient");
     }
     const page = frame.page();
+    if (this.printPages.has(page)) return address.startsWith("file:") ? route.continue() : route.abort("blockedbyclient");
     const window = this.windowOf(page);
     // Only the shell's own windows load anything.
     if (window === undefined) return route.abort("blockedbyclient");

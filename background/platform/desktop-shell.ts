@@ -129,6 +129,31 @@ export interface DesktopShellEvents {
   "full-screen-restored": (role: WindowRole) => void;
 }
 
+/**
+ * A window of the shell's own that prints one local page (never a booth window: no bridge,
+ * no booth origin). Never shown unless it is opened for the print dialog.
+ */
+export interface PrintWindow {
+  /** Loads a local page file; resolves once the page has finished loading. */
+  load(filePath: string): Promise<void>;
+  /** Whether the page has images and every one of them decodes. */
+  imagesDecode(): Promise<boolean>;
+  /** The page as PDF bytes: the page's own size rule, no margins, backgrounds printed. */
+  printToPdf(): Promise<Uint8Array>;
+  /** Shows the browser's print dialog for the page; resolves once it has been closed, printed or not. */
+  printWithDialog(): Promise<void>;
+  isClosed(): boolean;
+  close(): Promise<void>;
+  onClosed(listener: () => void): void;
+}
+
+export interface PrintWindowOptions {
+  /** Shown (for the print dialog) or never shown. */
+  shown: boolean;
+  width: number;
+  height: number;
+}
+
 export interface DesktopShell {
   readonly isMacOS: boolean;
   /** Starts serving bridge requests; the listener is called for every request of every frame. */
@@ -138,4 +163,6 @@ export interface DesktopShell {
   on<K extends keyof DesktopShellEvents>(event: K, listener: DesktopShellEvents[K]): void;
   /** Closes every window and the browser. */
   shutdown(): Promise<void>;
+  /** Opens a print window of the shell's own, which the kiosk guard leaves alone. */
+  openPrintWindow(options: PrintWindowOptions): Promise<PrintWindow>;
 }

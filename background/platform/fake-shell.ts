@@ -11,6 +11,8 @@ import type {
   PageContents,
   PageFrame,
   PlatformDisplay,
+  PrintWindow,
+  PrintWindowOptions,
   Rectangle,
   WindowEvents,
   WindowOptions,
@@ -111,6 +113,50 @@ export class FakeWindow implements AppWindow {
   }
 }
 
+/** A print window whose outcomes the test sets: what it loaded and printed is recorded. */
+export class FakePrintWindow implements PrintWindow {
+  loaded: string | null = null;
+  closed = false;
+  decodes = true;
+  pdf: Uint8Array = Uint8Array.from(Buffer.from("%PDF-1.4 fake"));
+  loadFailure: Error | null = null;
+  /** Set to hold `printWithDialog` until the test answers it. */
+  dialog: Promise<void> = Promise.resolve();
+  readonly calls: string[] = [];
+  private readonly closedListeners: (() => void)[] = [];
+
+  constructor(readonly options: PrintWindowOptions) {}
+
+  async load(filePath: string): Promise<void> {
+    this.calls.push("load");
+    if (this.loadFailure !== null) throw this.loadFailure;
+    this.loaded = filePath;
+  }
+  async imagesDecode(): Promise<boolean> {
+    this.calls.push("imagesDecode");
+    return this.decodes;
+  }
+  async printToPdf(): Promise<Uint8Array> {
+    this.calls.push("printToPdf");
+    return this.pdf;
+  }
+  async printWithDialog(): Promise<void> {
+    this.calls.push("printWithDialog");
+    await this.dialog;
+  }
+  isClosed(): boolean {
+    return this.closed;
+  }
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.closedListeners) listener();
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+}
+
 export class FakeShell implements DesktopShell {
   readonly isMacOS = false;
   readonly windows: FakeWindow[] = [];
@@ -153,5 +199,18 @@ export class FakeShell implements DesktopShell {
 
   async shutdown(): Promise<void> {
     this.shutDown = true;
+  }
+
+  readonly printWindows: FakePrintWindow[] = [];
+  /** Called for each print window as it opens, before the runner sees it. */
+  onPrintWindow: (window: FakePrintWindow) => void = () => {};
+  printWindowFailure: Error | null = null;
+
+  async openPrintWindow(options: PrintWindowOptions): Promise<FakePrintWindow> {
+    if (this.printWindowFailure !== null) throw this.printWindowFailure;
+    const window = new FakePrintWindow(options);
+    this.printWindows.push(window);
+    this.onPrintWindow(window);
+    return window;
   }
 }

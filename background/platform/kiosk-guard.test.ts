@@ -16,6 +16,8 @@ describe("which targets the kiosk guard closes", () => {
     [target("page", "about:blank"), { openingWindow: true }, "wait"],
     [target("page", "chrome://print/"), { allowed: true }, "keep"],
     [target("other", "chrome://print/"), {}, "close"],
+    [target("page", "chrome://print/"), { printPreviewAllowed: true }, "keep"],
+    [target("page", "chrome://settings/"), { printPreviewAllowed: true }, "close"],
     [target("other", "chrome://some-service/"), {}, "keep"],
     [target("worker", "https://tazu-app.invalid/worker.js"), {}, "keep"],
     [target("iframe", "https://elsewhere.invalid/"), {}, "keep"],

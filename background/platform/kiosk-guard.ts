@@ -22,6 +22,8 @@ export interface TargetFacts {
   openingWindow: boolean;
   /** The booth's developer switch. */
   developerTools: boolean;
+  /** A print window of the shell's own is showing the print dialog. */
+  printPreviewAllowed?: boolean;
 }
 
 /** Kinds of target that are documents a person could see; workers and frames belong to their page. */
@@ -31,10 +33,15 @@ export function isDeveloperTools(target: TargetInfo): boolean {
   return target.url.startsWith("devtools://") || target.url.startsWith("chrome-devtools://");
 }
 
+export function isPrintPreviewAddress(url: string): boolean {
+  return url.startsWith("chrome://print/");
+}
+
 export function targetVerdict(target: TargetInfo, facts: TargetFacts): TargetVerdict {
   if (isDeveloperTools(target)) return facts.developerTools ? "keep" : "close";
   if (!DOCUMENT_TARGETS.has(target.type)) return "keep";
   if (facts.boothWindow || facts.allowed) return "keep";
+  if (facts.printPreviewAllowed === true && isPrintPreviewAddress(target.url)) return "keep";
   // "other" covers the browser's own service documents too: only its visible pages go.
   if (target.type === "other" && !/^chrome:\/\/(print|view-source|history|downloads|settings)/.test(target.url)) return "keep";
   return facts.openingWindow ? "wait" : "close";
@@ -50,6 +57,8 @@ export interface KioskGuardOptions {
   developerTools: boolean;
   isBoothWindow(targetId: string): boolean;
   isOpeningWindow(): boolean;
+  /** While true, the browser's print preview is the dialog of a print window of the shell's own. */
+  isPrintPreviewAllowed?(): boolean;
   /** Told of every target the guard closed. */
   closed?(target: TargetInfo): void;
 }
@@ -105,6 +114,7 @@ export class KioskGuard {
       allowed: this.allowed.has(target.targetId),
       openingWindow: this.options.isOpeningWindow(),
       developerTools: this.options.developerTools,
+      printPreviewAllowed: this.options.isPrintPreviewAllowed?.() ?? false,
     });
     if (verdict === "wait") {
       this.waiting.set(target.targetId, target);
