@@ -10,6 +10,7 @@ import type { ProcessRunner } from "../platform/process-runner.js";
 import type { SystemShell } from "../platform/system-shell.js";
 import { createImageCodec, type ImageCodec } from "../platform/image-codec.js";
 import { createIdleServices, type BoothServices } from "../services/service-table.js";
+import { createGuestGallery, withGuestGallery, type GuestGalleryPlatform } from "../services/gallery/guest-gallery.js";
 import { readSettings } from "./app-settings.js";
 import { startBackgroundTimers, systemTimers, type BackgroundTimers, type TimerApi } from "./background-timers.js";
 import { createBoothState, isOpen, type BoothState } from "./booth-state.js";
@@ -58,6 +59,8 @@ export interface BoothPlatform {
   imageCodec?: ImageCodec;
   runner: ProcessRunner;
   services?: BoothServices;
+  /** Where the booth gallery listens and which LAN address its links show; the venue network unless told. */
+  guestGallery?: GuestGalleryPlatform;
   timers?: TimerApi;
   /** Receives the process-wide uncaught exceptions and rejections. */
   processEvents: NodeJS.EventEmitter;
@@ -73,6 +76,7 @@ export interface Booth {
   readonly shell: DesktopShell | null;
   readonly registry: RequestRegistry;
   readonly timers: BackgroundTimers | null;
+  readonly services: BoothServices;
   openGuestDisplayWindow(displayId: number): Promise<void>;
   quit(): Promise<void>;
 }
@@ -82,7 +86,6 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   const userDataPath = platform.userDataPath;
   const logEvent = createEventLog(join(userDataPath, APP_LOG_FILE_NAME), { now: platform.now });
   const state = createBoothState();
-  const services = platform.services ?? createIdleServices();
   const registry = new RequestRegistry(state, SCREEN_PAGE_URL);
   let shell: DesktopShell | null = null;
   let timers: BackgroundTimers | null = null;
@@ -100,6 +103,18 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   // Made at first use, which repairs the rounds a stop cut off; a store that failed to make is tried again next time.
   let sessions: CaptureSessionStore | null = null;
   const captureSessionStore = () => (sessions ??= new CaptureSessionStore(userDataPath, platform.now));
+  const imageCodec = platform.imageCodec ?? createImageCodec();
+  // Made at load, listening only once started.
+  const guestGallery = createGuestGallery({
+    ...platform.guestGallery,
+    userDataPath,
+    logEvent,
+    now: () => platform.now().getTime(),
+    captureSessionStore,
+    eventStore,
+    imageCodec,
+  });
+  const services = withGuestGallery(platform.services ?? createIdleServices(), guestGallery);
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -126,6 +141,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     get timers() {
       return timers;
     },
+    services,
     openGuestDisplayWindow: (displayId) => {
       if (shell === null) return Promise.reject(new Error("The booth is not running"));
       return showGuestDisplayWindow({ shell, state, logEvent }, displayId);
@@ -183,13 +199,14 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     fontStore,
     countPhotosForEvent: async (eventId) => countStoredPhotosForEvent(userDataPath, eventId),
     systemShell: platform.systemShell,
-    imageCodec: platform.imageCodec ?? createImageCodec(),
+    imageCodec,
     captureAuthorizations,
     captureSessionStore,
     forgetCaptureSessionStore: () => {
       sessions = null;
     },
     services,
+    guestGallery,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

@@ -22,6 +22,7 @@ import { inspectCaptureSessionDamage, quarantineCaptureSessionDamage } from "./c
 import { createCaptureRoundHandlers } from "./capture-round-requests.js";
 import { createSlideshowHandlers } from "./slideshow.js";
 import type { BoothServices } from "../services/service-table.js";
+import { createGalleryHandlers, type GuestGallery } from "../services/gallery/guest-gallery.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -45,6 +46,7 @@ export interface RequestHandlerDeps {
   captureAuthorizations: CaptureAuthorizations;
   captureSessionStore: () => CaptureSessionStore;
   services: BoothServices;
+  guestGallery: GuestGallery;
   /** The data documents that the recovery view can move aside; by default the events and the capture sessions. */
   dataDocuments?: () => readonly DataDocument[];
   /** Drops the capture session store once its damaged data is moved aside; the next use makes a new one. */
@@ -90,5 +92,6 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createClipHandlers(deps),
     ...createCaptureRoundHandlers(deps),
     ...createSlideshowHandlers(deps),
+    ...createGalleryHandlers(deps.guestGallery),
   };
 }
