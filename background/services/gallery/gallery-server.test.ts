@@ -189,7 +189,7 @@ describe("media items", () => {
     const { port: again } = await server.start(0, "127.0.0.1");
     expect(server.cache.size).toBe(0);
     renders.length = 0;
-    await send(again, `/s/${TOKEN}/p/1?size=thumb`);
+    await send(again!, `/s/${TOKEN}/p/1?size=thumb`);
     expect(renders).toEqual(["jpeg-item-1@400"]);
   });
 

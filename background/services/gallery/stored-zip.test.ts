@@ -1,36 +1,15 @@
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { TemporaryFolders } from "../../core/test-support/temporary-folders.js";
+import { ZIP_READERS } from "./test-support/zip-readers.js";
 import { buildStoredZip, crc32, crc32ByTable, dosDateTime, layOutStoredZip, ZIP_TOO_LARGE } from "./stored-zip.js";
 
 const folders = new TemporaryFolders("tazu-zip-");
 afterAll(() => folders.removeAll());
 
 const view = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-
-/**
- * The five readers the gallery's ZIP must satisfy. Each throws when the reader refuses the
- * archive or a CRC, and returns the entry names it lists (Info-ZIP's tools print names in
- * the C locale's bytes, so those show only the plain ones).
- */
-export const ZIP_READERS: [string, (path: string) => string][] = [
-  ["unzip -t", (path) => execFileSync("unzip", ["-t", path], { encoding: "utf8" })],
-  ["zipinfo", (path) => execFileSync("zipinfo", ["-1", path], { encoding: "utf8" })],
-  ["7z t", (path) => execFileSync("7z", ["t", path], { encoding: "utf8" }) + execFileSync("7z", ["l", "-slt", path], { encoding: "utf8" })],
-  ["bsdtar -tf", (path) => execFileSync("bsdtar", ["-tf", path], { encoding: "utf8" })],
-  [
-    "python zipfile",
-    (path) =>
-      execFileSync(
-        "python3",
-        ["-c", "import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1])\nbad=z.testzip()\nassert bad is None, bad\nprint('\\n'.join(z.namelist()))", path],
-        { encoding: "utf8" },
-      ),
-  ],
-];
 
 describe("crc32", () => {
   it("is the standard sum, by the runtime and by the table alike, also when continued", () => {
