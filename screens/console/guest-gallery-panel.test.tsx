@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GalleryStatus } from "../../bridge/records.js";
 import { GuestGalleryPanel, linkDaysFrom } from "./guest-gallery-panel.js";

@@ -144,12 +144,16 @@ export function createGuestGallery(options: GuestGalleryOptions): GuestGallery {
   };
 }
 
-/** GET the health address, bypassing caches, within 8 s; reads at most a few kilobytes of the answer. */
+/**
+ * GET the health address within 8 s, reading at most a few kilobytes of the answer. The
+ * runtime's fetch keeps no HTTP cache; the headers ask any cache in front (a tunnel's edge)
+ * to go to the booth itself.
+ */
 export async function checkHealth(fetcher: typeof fetch, address: string): Promise<GalleryCheckResult> {
   let answer: Response;
   const signal = AbortSignal.timeout(CHECK_TIMEOUT_MS);
   try {
-    answer = await fetcher(address, { cache: "no-store", signal });
+    answer = await fetcher(address, { headers: { "Cache-Control": "no-cache", Pragma: "no-cache" }, signal });
     const body = await readSome(answer, MAX_CHECK_BODY_BYTES);
     return { ok: answer.status >= 200 && answer.status < 300 && body.trim() === "ok", status: answer.status };
   } catch (error) {
