@@ -224,6 +224,19 @@ describe("methods and the rate limit", () => {
     expect((await send(port, `/s/${TOKEN}/`, { headers: guest })).status).toBe(200);
   });
 
+  it("drops ended windows once more than 5,000 exist, and lets a flood of live ones grow before scanning again", () => {
+    const clock = { now: 0 };
+    const server = new GuestGalleryServer({ ...fakeDeps().deps, now: () => clock.now });
+    const from = (address: string) => ({ headers: {}, socket: { remoteAddress: address } }) as unknown as Parameters<GuestGalleryServer["limited"]>[0];
+    for (let i = 0; i < 5001; i += 1) server.limited(from(`10.0.${i >> 8}.${i & 255}`));
+    clock.now = 60_000;
+    server.limited(from("192.168.0.1"));
+    expect([...server.buckets.keys()]).toEqual(["192.168.0.1"]);
+    for (let i = 0; i < 6000; i += 1) server.limited(from(`10.1.${i >> 8}.${i & 255}`));
+    // All live: the first pass past 5,000 finds nothing to drop, and the map is left to grow.
+    expect(server.buckets.size).toBe(6001);
+  });
+
   it.each<[string, string, Record<string, string | string[]>, string]>([
     ["a loopback peer: cf-connecting-ip first", "127.0.0.1", { "cf-connecting-ip": "203.0.113.1", "x-forwarded-for": "198.51.100.1" }, "203.0.113.1"],
     ["a loopback peer: the first x-forwarded-for address", "::1", { "x-forwarded-for": "198.51.100.1, 10.0.0.1" }, "198.51.100.1"],

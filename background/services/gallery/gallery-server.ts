@@ -127,6 +127,7 @@ export class GuestGalleryServer {
   readonly #rendering = new Map<string, Promise<Uint8Array>>();
   /** Raised at every stop: a render that finishes after it never fills the new cache. */
   #generation = 0;
+  #bucketsAfterPrune = 0;
   #listener: Server | null = null;
   #port: number | null = null;
   readonly deps: GuestGalleryDeps;
@@ -180,8 +181,11 @@ export class GuestGalleryServer {
     const key = clientKey(request);
     const window = this.buckets.get(key);
     if (window === undefined || window.resetAt <= now) {
-      if (this.buckets.size > MAX_WINDOWS_BEFORE_PRUNE) {
+      // Pruning again only once the map has doubled keeps a flood of live windows from
+      // costing a full scan per new guest.
+      if (this.buckets.size > Math.max(MAX_WINDOWS_BEFORE_PRUNE, 2 * this.#bucketsAfterPrune)) {
         for (const [other, open] of this.buckets) if (open.resetAt <= now) this.buckets.delete(other);
+        this.#bucketsAfterPrune = this.buckets.size;
       }
       this.buckets.set(key, { count: 1, resetAt: now + galleryRequestLimit.windowMs });
       return false;
