@@ -1,10 +1,10 @@
 // What the gallery server reads, from the booth's stores: a token's round (only rounds in
 // review or confirmed, with their composition, photos and GIF clips), each item's verified
-// bytes, the archive's items checked and summed up front and streamed afterwards, and the
-// JPEG renditions through the codec's libvips path.
+// bytes, the archive's items checked and summed up front and streamed afterwards (the same
+// file, unchanged since its check), and the JPEG renditions through the codec's libvips path.
 
 import { createHash } from "node:crypto";
-import { close, read } from "node:fs";
+import { close, fstatSync, read, type BigIntStats } from "node:fs";
 import type { CaptureSession } from "../../../bridge/records.js";
 import type { ImageCodec } from "../../platform/image-codec.js";
 import type { CaptureSessionStore } from "../../core/capture-session-store.js";
@@ -19,7 +19,9 @@ import { crc32 } from "./stored-zip.js";
 
 export const GALLERY_JPEG_QUALITY = 90;
 const DEFAULT_TITLE = "TAZU Photobooth";
-const STREAM_CHUNK_BYTES = 256 * 1024;
+/** A read for the check reuses one buffer; a chunk being sent stays held until the guest takes it. */
+const CHECK_CHUNK_BYTES = 256 * 1024;
+const SEND_CHUNK_BYTES = 256 * 1024;
 /** CRCs of items by id and SHA-256; a few thousand rounds' worth. */
 const MAX_CACHED_CRCS = 10_000;
 
@@ -41,6 +43,26 @@ interface ResolvedRound {
 }
 
 type MediaDeps = Pick<GuestGalleryDeps, "resolve" | "readPhoto" | "readArchiveItem" | "render">;
+
+/** What tells one file from another, and a file from itself after a write. */
+interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+interface CheckedItem {
+  sha256: string;
+  size: number;
+  crc: number;
+  identity: FileIdentity;
+}
+
+const identityOf = (stats: BigIntStats): FileIdentity => ({ dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs });
+const sameFile = (a: FileIdentity, b: FileIdentity) =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 
 export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
   const photoLibraryFor = deps.photoLibraryFor ?? defaultPhotoLibraryFor;
@@ -95,11 +117,19 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
       return { fd, sha256: photo.sha256, size: photo.byteLength };
     }
     const { video, fd } = await clipLibraryFor(root).openFile(id);
+    if (video.mimeType !== "image/gif") {
+      close(fd, () => {});
+      throw new Error("Not a GIF clip");
+    }
     return { fd, sha256: video.sha256, size: video.byteLength };
   }
 
-  /** The file read again in chunks; the bytes must be the ones checked, else the send ends. */
-  async function* streamChecked(root: string, id: string, animated: boolean, expected: { sha256: string; size: number }): AsyncGenerator<Uint8Array> {
+  /**
+   * The file opened again when its turn to be sent comes: still the record checked, and the
+   * same file unchanged since (device, inode, size, change and modification times, checked
+   * before and after the send), else the send ends.
+   */
+  async function* streamChecked(root: string, id: string, animated: boolean, checked: CheckedItem): AsyncGenerator<Uint8Array> {
     let opened;
     try {
       opened = await openChecked(root, id, animated);
@@ -108,33 +138,64 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
     }
     const { fd } = opened;
     try {
-      if (opened.sha256 !== expected.sha256 || opened.size !== expected.size) throw new GalleryItemChangedError(`Item ${id} changed`);
-      const hash = createHash("sha256");
+      const unchanged = () => sameFile(identityOf(fstatSync(fd, { bigint: true })), checked.identity);
+      if (opened.sha256 !== checked.sha256 || !unchanged()) throw new GalleryItemChangedError(`Item ${id} changed`);
       let total = 0;
       for (;;) {
-        const chunk = Buffer.allocUnsafe(Math.min(STREAM_CHUNK_BYTES, Math.max(1, expected.size - total)));
+        const chunk = Buffer.allocUnsafe(SEND_CHUNK_BYTES);
         const count = await readAt(fd, chunk, total);
         if (count === 0) break;
         total += count;
-        if (total > expected.size) throw new GalleryItemChangedError(`Item ${id} changed`);
-        const bytes = chunk.subarray(0, count);
-        hash.update(bytes);
-        yield bytes;
+        if (total > checked.size) throw new GalleryItemChangedError(`Item ${id} changed`);
+        yield chunk.subarray(0, count);
       }
-      if (total !== expected.size || hash.digest("hex") !== expected.sha256) throw new GalleryItemChangedError(`Item ${id} changed`);
+      if (total !== checked.size || !unchanged()) throw new GalleryItemChangedError(`Item ${id} changed`);
     } finally {
       close(fd, () => {});
     }
   }
 
-  function crcOf(id: string, sha256: string, bytes: Uint8Array): number {
-    const key = `${id.toLowerCase()}:${sha256}`;
-    const known = crcs.get(key);
-    if (known !== undefined) return known;
-    const crc = crc32(bytes);
-    if (crcs.size >= MAX_CACHED_CRCS) crcs.delete(crcs.keys().next().value!);
-    crcs.set(key, crc);
-    return crc;
+  /**
+   * Reads the file once through the descriptor it keeps, as every read does: its size and
+   * SHA-256 against the record; its CRC from the cache of this id and hash, else summed on
+   * the way. Null when the item cannot be read or fails the check.
+   */
+  async function checkItem(root: string, id: string, animated: boolean): Promise<CheckedItem | null> {
+    let opened;
+    try {
+      opened = await openChecked(root, id, animated);
+    } catch {
+      return null;
+    }
+    const { fd, sha256, size } = opened;
+    try {
+      const identity = identityOf(fstatSync(fd, { bigint: true }));
+      const key = `${id.toLowerCase()}:${sha256}`;
+      const known = crcs.get(key);
+      const hash = createHash("sha256");
+      let crc = 0;
+      let total = 0;
+      const buffer = Buffer.allocUnsafe(CHECK_CHUNK_BYTES);
+      for (;;) {
+        const count = await readAt(fd, buffer, total);
+        if (count === 0) break;
+        total += count;
+        if (total > size) return null;
+        const bytes = buffer.subarray(0, count);
+        hash.update(bytes);
+        if (known === undefined) crc = crc32(bytes, crc);
+      }
+      if (total !== size || hash.digest("hex") !== sha256) return null;
+      if (known === undefined) {
+        if (crcs.size >= MAX_CACHED_CRCS) crcs.delete(crcs.keys().next().value!);
+        crcs.set(key, crc);
+      }
+      return { sha256, size, crc: known ?? crc, identity };
+    } catch {
+      return null;
+    } finally {
+      close(fd, () => {});
+    }
   }
 
   return {
@@ -152,20 +213,13 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
     },
 
     async readArchiveItem(token, index): Promise<GalleryArchiveItem | null> {
-      let checked;
-      let item;
-      try {
-        item = await locate(token, index);
-        if (item === null) return null;
-        checked = await readVerified(item.root, item.id, item.animated);
-      } catch {
-        return null;
-      }
+      const item = await locate(token, index).catch(() => null);
+      if (item === null) return null;
       const { root, id, animated } = item;
-      const expected = { sha256: checked.sha256, size: checked.bytes.byteLength };
-      // Only the sum is kept: the bytes are read again when their turn to be sent comes.
-      const crc = crcOf(id, checked.sha256, checked.bytes);
-      return { animated, size: expected.size, crc, chunks: () => streamChecked(root, id, animated, expected) };
+      const checked = await checkItem(root, id, animated);
+      if (checked === null) return null;
+      // Only the sums are kept: the bytes are read again when their turn to be sent comes.
+      return { animated, size: checked.size, crc: checked.crc, chunks: () => streamChecked(root, id, animated, checked) };
     },
 
     async render(bytes, longEdge) {

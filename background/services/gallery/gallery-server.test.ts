@@ -303,8 +303,10 @@ describe("all.zip", () => {
 });
 
 describe("the listener", () => {
-  it("answers 500 for a failure inside a request, which becomes the last error until the next start", async () => {
+  it("answers 500 for a failure inside a request, which is logged and becomes the last error until the next start", async () => {
+    const logged: string[] = [];
     const { port, server } = await running({
+      logEvent: (event) => void logged.push(event),
       resolve: async () => {
         throw new Error("Capture session index is invalid");
       },
@@ -312,6 +314,7 @@ describe("the listener", () => {
     const answer = await send(port, `/s/${TOKEN}/`);
     expect([answer.status, answer.body.length, answer.headers["content-type"]]).toEqual([500, 0, undefined]);
     expect(server.status().lastError).toBe("Capture session index is invalid");
+    expect(logged).toEqual(["guest-gallery-request-failed"]);
     await server.start(0, "127.0.0.1");
     expect(server.status().lastError).toBeNull();
   });

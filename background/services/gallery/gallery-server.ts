@@ -334,6 +334,7 @@ export class GuestGalleryServer {
 
   #failed(response: ServerResponse, error: unknown): void {
     this.lastError = errorText(error);
+    this.deps.logEvent?.("guest-gallery-request-failed", error);
     if (!response.headersSent) {
       response.writeHead(500);
       response.end();
