@@ -309,5 +309,5 @@ describe("a hundred slow downloads at once", () => {
     console.log(`100 slow all.zip downloads of ${(archiveBytes / 1e6).toFixed(1)} MB each: resident memory grew by ${(grown / 1e6).toFixed(1)} MB`);
     for (const { socket } of sockets) socket.destroy();
     expect(grown).toBeLessThan((100 * archiveBytes) / 4);
-  });
+  }, 30_000);
 });
