@@ -16,6 +16,7 @@ import { FakeSystemShell } from "../background/platform/system-shell.js";
 import { createProcessRunner } from "../background/platform/process-runner.js";
 import { APP_NAME } from "../background/platform/user-data-folder.js";
 import type { BoothServices } from "../background/services/service-table.js";
+import type { GuestGalleryPlatform } from "../background/services/gallery/guest-gallery.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 export const projectRoot = join(import.meta.dirname, "..");
@@ -29,6 +30,8 @@ export interface TestBoothOptions {
   /** Reuse a data folder (a restart); a new temporary one otherwise. */
   configHome?: string;
   services?: Partial<BoothServices>;
+  /** The booth gallery's listen address and LAN address; loopback only, always, in tests. */
+  guestGallery?: GuestGalleryPlatform;
   /** Chromium's fake camera and microphone in place of real devices. */
   fakeMediaDevices?: boolean;
   /** How many fake cameras Chromium lists (with `fakeMediaDevices`); one when absent. */
@@ -112,6 +115,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     runner,
     services: { ...(await import("../background/services/service-table.js")).createIdleServices(), ...options.services },
     simulatedCamera: options.simulatedCamera,
+    guestGallery: { listenHost: "127.0.0.1", networkInterfaces: () => ({}), ...options.guestGallery },
     processEvents,
     exit: (code) => exitCodes.push(code),
   });

@@ -11,6 +11,7 @@ import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler
 import type { SystemShell } from "../platform/system-shell.js";
 import { createImageCodec, type ImageCodec } from "../platform/image-codec.js";
 import { createIdleServices, type BoothServices } from "../services/service-table.js";
+import { createGuestGallery, withGuestGallery, type GuestGalleryPlatform } from "../services/gallery/guest-gallery.js";
 import { readSettings } from "./app-settings.js";
 import { startBackgroundTimers, systemTimers, type BackgroundTimers, type TimerApi } from "./background-timers.js";
 import { createBoothState, isOpen, type BoothState } from "./booth-state.js";
@@ -61,6 +62,8 @@ export interface BoothPlatform {
   /** The system print spooler; the platform's own (over `runner`) when absent. */
   printSpooler?: PrintSpooler;
   services?: BoothServices;
+  /** Where the booth gallery listens and which LAN address its links show; the venue network unless told. */
+  guestGallery?: GuestGalleryPlatform;
   timers?: TimerApi;
   /** The operator page uses the simulated camera (a machine without one). */
   simulatedCamera?: boolean;
@@ -78,6 +81,7 @@ export interface Booth {
   readonly shell: DesktopShell | null;
   readonly registry: RequestRegistry;
   readonly timers: BackgroundTimers | null;
+  readonly services: BoothServices;
   openGuestDisplayWindow(displayId: number): Promise<void>;
   quit(): Promise<void>;
 }
@@ -87,7 +91,6 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   const userDataPath = platform.userDataPath;
   const logEvent = createEventLog(join(userDataPath, APP_LOG_FILE_NAME), { now: platform.now });
   const state = createBoothState();
-  const services = platform.services ?? createIdleServices();
   const registry = new RequestRegistry(state, SCREEN_PAGE_URL);
   let shell: DesktopShell | null = null;
   let timers: BackgroundTimers | null = null;
@@ -105,6 +108,18 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   // Made at first use, which repairs the rounds a stop cut off; a store that failed to make is tried again next time.
   let sessions: CaptureSessionStore | null = null;
   const captureSessionStore = () => (sessions ??= new CaptureSessionStore(userDataPath, platform.now));
+  const imageCodec = platform.imageCodec ?? createImageCodec();
+  // Made at load, listening only once started.
+  const guestGallery = createGuestGallery({
+    ...platform.guestGallery,
+    userDataPath,
+    logEvent,
+    now: () => platform.now().getTime(),
+    captureSessionStore,
+    eventStore,
+    imageCodec,
+  });
+  const services = withGuestGallery(platform.services ?? createIdleServices(), guestGallery);
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -131,6 +146,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     get timers() {
       return timers;
     },
+    services,
     openGuestDisplayWindow: (displayId) => {
       if (shell === null) return Promise.reject(new Error("The booth is not running"));
       return showGuestDisplayWindow({ shell, state, logEvent }, displayId);
@@ -188,7 +204,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     fontStore,
     countPhotosForEvent: async (eventId) => countStoredPhotosForEvent(userDataPath, eventId),
     systemShell: platform.systemShell,
-    imageCodec: platform.imageCodec ?? createImageCodec(),
+    imageCodec,
     captureAuthorizations,
     captureSessionStore,
     forgetCaptureSessionStore: () => {
@@ -196,6 +212,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     },
     services,
     printSpooler: platform.printSpooler ?? createPrintSpooler(platform.platform, platform.runner),
+    guestGallery,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

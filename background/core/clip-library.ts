@@ -25,6 +25,7 @@ import {
   isRegularFileNotLink,
   lstatOrNull,
   openInFolders,
+  openRegularFile,
   perStorageRoot,
   READ_ONLY,
   readRegularFile,
@@ -178,6 +179,17 @@ export class ClipLibrary {
     if (file === null) throw new Error("Video file is missing or invalid");
     if (sha256Of(file.bytes) !== record.sha256) throw new Error("Video integrity check failed");
     return { video: record, bytes: new Uint8Array(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength) };
+  }
+
+  /** The record and an open descriptor of its file, checked as `read` checks it but not read; the caller closes `fd`. */
+  async openFile(id: unknown): Promise<{ video: ClipRecord; fd: number }> {
+    if (!isUuidV4(id)) throw new Error("Invalid video ID");
+    const folders = await this.#prepared();
+    const record = this.readIndex().videos.find((entry) => sameId(entry.id, id));
+    if (record === undefined) throw new Error("Video is not in the local library");
+    const opened = openRegularFile(join(this.directory, record.fileName), folders, VIDEO_DIRECTORY_UNSAFE, { exact: record.byteLength });
+    if (opened === null) throw new Error("Video file is missing or invalid");
+    return { video: record, fd: opened.fd };
   }
 
   saveSerial(bytes: Uint8Array, width: number, height: number, durationMs: number, eventId: string | null): ClipRecord {

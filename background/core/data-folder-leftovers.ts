@@ -15,6 +15,8 @@ import { PHOTO_STORAGE_FILE_NAME } from "./photo-storage.js";
 import { SLIDESHOW_FILE_NAME } from "./slideshow.js";
 import { isTemporaryNameOf, removeLeftoverTemporaryFiles } from "./state-file.js";
 import { TEMPLATES_MIRROR_FILE_NAME } from "./templates-mirror.js";
+import { GALLERY_CONFIG_FILE_NAME } from "../services/gallery/gallery-config.js";
+import { GALLERY_TOKENS_FILE_NAME } from "../services/gallery/gallery-tokens.js";
 
 /** Each file of the data folder with the temporary name its writer gives it. */
 const TEMPORARY_NAMES = [
@@ -25,6 +27,8 @@ const TEMPORARY_NAMES = [
   isTemporaryNameOf(TEMPLATES_MIRROR_FILE_NAME, "fixed"),
   isTemporaryNameOf(PHOTO_STORAGE_FILE_NAME, "unique"),
   isTemporaryNameOf(EVENTS_FILE_NAME, "unique"),
+  isTemporaryNameOf(GALLERY_CONFIG_FILE_NAME, "fixed"),
+  isTemporaryNameOf(GALLERY_TOKENS_FILE_NAME, "unique"),
 ];
 
 /** Removes the leftovers; returns their names relative to the data folder. */

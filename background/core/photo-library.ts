@@ -20,6 +20,7 @@ import {
   lstatOrNull,
   moveFileExclusively,
   openInFolders,
+  openRegularFile,
   perStorageRoot,
   PHOTO_INDEX_FILE_NAME,
   PHOTOS_FOLDER_NAME,
@@ -374,6 +375,21 @@ export class PhotoLibrary {
     if (file === null) throw new Error("Photo file is missing or invalid");
     if (sha256Of(file.bytes) !== record.sha256) throw new Error("Photo integrity check failed");
     return { photo: record, bytes: new Uint8Array(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength) };
+  }
+
+  /**
+   * The record and an open descriptor of its file, checked as `readPhoto` checks it but not
+   * read: for a reader that streams the bytes and compares the SHA-256 itself. The caller
+   * closes `fd`.
+   */
+  openPhotoFile(id: unknown): { photo: PhotoRecord; fd: number } {
+    if (!isUuidV4(id)) throw new Error("Invalid photo ID");
+    const folders = this.assertPhotoDirectory();
+    const record = this.readIndex().photos.find((entry) => sameId(entry.id, id));
+    if (record === undefined) throw new Error("Photo is not in the local library");
+    const opened = openRegularFile(join(this.photosDirectory, record.fileName), folders, PHOTO_DIRECTORY_NOT_SAFE, { exact: record.byteLength });
+    if (opened === null) throw new Error("Photo file is missing or invalid");
+    return { photo: record, fd: opened.fd };
   }
 
   /** The storage status for the screens; a root that cannot be examined needs attention. */

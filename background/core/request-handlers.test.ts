@@ -12,6 +12,7 @@ import { createImageCodec } from "../platform/image-codec.js";
 import { CaptureAuthorizations } from "./capture-authorizations.js";
 import { CaptureSessionStore } from "./capture-session-store.js";
 import { createIdleServices } from "../services/service-table.js";
+import { createGuestGallery } from "../services/gallery/guest-gallery.js";
 
 // The requests whose feature is not built yet: each answers "This feature is not available yet".
 // Shrink this list as features land.
@@ -23,8 +24,7 @@ const notBuiltYet = [
     "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",
     "startCameraUsb", "stopCameraUsb", "getFtpReceiverStatus", "startFtpReceiver", "stopFtpReceiver",
     "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera", "publishTabletFrames",
-    "getTabletFrameStatus", "startTabletFrames", "stopTabletFrames", "getGalleryStatus", "configureGallery",
-    "checkGalleryPublicAddress", "syncPhotoCloudSession", "getPhotoCloudShareUrl", "getPhotoCloudShareStatus",
+    "getTabletFrameStatus", "startTabletFrames", "stopTabletFrames", "syncPhotoCloudSession", "getPhotoCloudShareUrl", "getPhotoCloudShareStatus",
     "revokePhotoCloudShare", "refreshAccountSettings", "listCloudAlbums", "useCloudAlbum",
     "getTazuMemoryStatus", "importTazuMemoryConfig", "setTazuMemoryGalleryUrl", "clearTazuMemoryConnection",
     "syncTazuMemorySession", "getTazuMemorySessionStatus", "checkForUpdates", "getUpdateStatus",
@@ -51,6 +51,14 @@ describe("request handlers", () => {
       captureAuthorizations: new CaptureAuthorizations(),
       captureSessionStore: () => new CaptureSessionStore("/nonexistent"),
       services: createIdleServices(),
+      guestGallery: createGuestGallery({
+        userDataPath: "/nonexistent",
+        logEvent: () => {},
+        now: Date.now,
+        captureSessionStore: () => new CaptureSessionStore("/nonexistent"),
+        eventStore: () => new EventStore("/nonexistent"),
+        imageCodec: createImageCodec(),
+      }),
     });
     expect(RequestRegistry.unavailableOperations(handlers)).toEqual(notBuiltYet);
   });

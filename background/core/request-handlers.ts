@@ -25,6 +25,7 @@ import type { BoothServices } from "../services/service-table.js";
 import { createPrintingHandlers } from "../services/printing/print-requests.js";
 import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler.js";
 import { createProcessRunner } from "../platform/process-runner.js";
+import { createGalleryHandlers, type GuestGallery } from "../services/gallery/guest-gallery.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -48,6 +49,7 @@ export interface RequestHandlerDeps {
   captureAuthorizations: CaptureAuthorizations;
   captureSessionStore: () => CaptureSessionStore;
   services: BoothServices;
+  guestGallery: GuestGallery;
   /** The data documents that the recovery view can move aside; by default the events and the capture sessions. */
   dataDocuments?: () => readonly DataDocument[];
   /** Drops the capture session store once its damaged data is moved aside; the next use makes a new one. */
@@ -96,5 +98,6 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createCaptureRoundHandlers(deps),
     ...createSlideshowHandlers(deps),
     ...createPrintingHandlers({ ...deps, spooler: deps.printSpooler ?? createPrintSpooler(process.platform, createProcessRunner()) }),
+    ...createGalleryHandlers(deps.guestGallery),
   };
 }

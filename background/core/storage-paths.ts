@@ -142,6 +142,34 @@ function fitsSize(size: bigint, rule: FileSizeRule): boolean {
 }
 
 /**
+ * Opens a regular file of the allowed size for reading, with the checks of `readRegularFile`;
+ * null when it is missing, not a regular file or of another size. The caller closes `fd`.
+ */
+export function openRegularFile(
+  path: string,
+  folders: readonly CheckedFolder[],
+  unsafeMessage: string,
+  size: FileSizeRule = {},
+): { fd: number; stats: BigIntStats } | null {
+  let fd: number;
+  try {
+    fd = openInFolders(path, READ_ONLY, folders, unsafeMessage);
+  } catch (error) {
+    if (isErrorCode(error, "ENOENT", "ELOOP", "ENOTDIR", "EISDIR")) return null;
+    throw error;
+  }
+  try {
+    const stats = fstatSync(fd, { bigint: true });
+    if (stats.isFile() && fitsSize(stats.size, size)) return { fd, stats };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  closeSync(fd);
+  return null;
+}
+
+/**
  * The whole content of a regular file inside checked folders, or null when nothing is
  * there, a link is there, it is no regular file, or its size breaks the rule (tested
  * before anything is read).
@@ -152,16 +180,10 @@ export function readRegularFile(
   unsafeMessage: string,
   size: FileSizeRule = {},
 ): RegularFile | null {
-  let fd: number;
+  const opened = openRegularFile(path, folders, unsafeMessage, size);
+  if (opened === null) return null;
+  const { fd, stats } = opened;
   try {
-    fd = openInFolders(path, READ_ONLY, folders, unsafeMessage);
-  } catch (error) {
-    if (isErrorCode(error, "ENOENT", "ELOOP", "ENOTDIR", "EISDIR")) return null;
-    throw error;
-  }
-  try {
-    const stats = fstatSync(fd, { bigint: true });
-    if (!stats.isFile() || !fitsSize(stats.size, size)) return null;
     const bytes = readFileSync(fd);
     // A file that grew or shrank while it was read is not the file that was examined.
     if (BigInt(bytes.length) !== stats.size) return null;

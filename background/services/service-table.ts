@@ -26,6 +26,8 @@ export interface BoothServices {
   getUploadedPhotoIds(sessionId: string): Promise<string[]>;
   /** The clip ids the round's private photo-cloud folder lists as uploaded; none without a folder. */
   getUploadedVideoIds(sessionId: string): Promise<string[]>;
+  /** The round's booth-hosted gallery link; null while the gallery is off or has no address. */
+  boothGalleryLink(sessionId: string): string | null;
 }
 
 const nothing = async (): Promise<void> => {};
@@ -45,5 +47,6 @@ export function createIdleServices(): BoothServices {
     uploadSessionToStudioCloud: nothing,
     getUploadedPhotoIds: noIds,
     getUploadedVideoIds: noIds,
+    boothGalleryLink: () => null,
   };
 }

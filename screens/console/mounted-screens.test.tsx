@@ -16,7 +16,6 @@ describe("screens mounted from other parts of the screen program", () => {
       "GuestFramePicker",
       "UpdateBanner",
       "GuestExitPinPanel",
-      "GuestGalleryPanel",
       "PhoneCameraPanel",
       "AutoModePanel",
       "GuestPickFramePanel",

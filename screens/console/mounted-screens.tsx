@@ -202,7 +202,7 @@ export const GuestDisplaySetup = notBuiltYet<GuestDisplaySetupProps>("GuestDispl
 export const GuestFramePicker = notBuiltYet<GuestFramePickerProps>("GuestFramePicker", "Choose your frame", "เลือกกรอบภาพ");
 export const UpdateBanner = notBuiltYet<ThaiFlagProps>("UpdateBanner", "Update banner", "แจ้งเตือนอัปเดต", true);
 export const GuestExitPinPanel = notBuiltYet<GuestExitPinPanelProps>("GuestExitPinPanel", "Guest mode exit PIN", "PIN ออกจากโหมดแขก");
-export const GuestGalleryPanel = notBuiltYet<StoragePanelProps>("GuestGalleryPanel", "Guest gallery", "แกลเลอรีสำหรับแขก");
+export { GuestGalleryPanel } from "./guest-gallery-panel.js";
 export const PhoneCameraPanel = notBuiltYet<StoragePanelProps>("PhoneCameraPanel", "Phone camera", "ใช้มือถือเป็นกล้อง");
 export const AutoModePanel = notBuiltYet<MessagePanelProps>("AutoModePanel", "Auto mode", "โหมดอัตโนมัติ");
 export const GuestPickFramePanel = notBuiltYet<ThaiFlagProps>("GuestPickFramePanel", "Guests choose the frame", "ให้แขกเลือกกรอบ");
