@@ -60,6 +60,22 @@ const shell = await launchChromiumShell({
   headless: process.env.DISPLAY === undefined,
   isMacOS: false,
 });
+// The browser's own share: its PDF of the page, mostly the picture compressed again.
+const pdfTimes: number[] = [];
+const openPrintWindow = shell.openPrintWindow.bind(shell);
+shell.openPrintWindow = async (options) => {
+  const window = await openPrintWindow(options);
+  const printToPdf = window.printToPdf.bind(window);
+  window.printToPdf = async () => {
+    const start = performance.now();
+    try {
+      return await printToPdf();
+    } finally {
+      pdfTimes.push(performance.now() - start);
+    }
+  };
+  return window;
+};
 const state = createBoothState();
 // The printer check needs an operator window; the print windows are the browser's own.
 state.mainWindow = await new FakeShell().openWindow({ role: "operator", title: "bench", url: "about:blank" });
@@ -85,6 +101,7 @@ async function lpOnce(): Promise<number> {
 
 await submitOnce();
 await lpOnce();
+pdfTimes.length = 0;
 const submitTimes: number[] = [];
 const lpTimes: number[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
@@ -96,6 +113,7 @@ const lp = median(lpTimes);
 // The 150 ms wait before the drain is the request's own rule, not work; shown apart.
 console.log(`submitPrintImage → handed to lp: ${submit.toFixed(1)} ms (of which 150 ms is the drain's wait)`);
 console.log(`lp of the same PDF directly:      ${lp.toFixed(1)} ms`);
+console.log(`of it the browser's PDF of the page: ${median(pdfTimes).toFixed(1)} ms`);
 console.log(`ratio: ${(submit / lp).toFixed(2)}× (without the 150 ms wait: ${((submit - 150) / lp).toFixed(2)}×)`);
 await shell.shutdown();
 rmSync(base, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // A print window of the shell's own in the running browser: a target it creates itself (the
 // kiosk guard leaves it alone), minimised and in the background unless it shows the print
-// dialog. It loads one local page file; it has no bridge and is never a booth window. The
+// dialog. It loads local page files, one at a time; it has no bridge and is never a booth window. The
 // PDF comes from the browser's own page printing (`Page.printToPDF`), which works in the
 // headful browser for a page in a window of its own (a hidden target has no printing at all).
 
@@ -113,6 +113,10 @@ class ChromiumPrintWindow implements PrintWindow {
     await this.page.goto(pathToFileURL(filePath).href, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
   }
 
+  async clear(): Promise<void> {
+    await this.page.goto("about:blank", { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
+  }
+
   imagesDecode(): Promise<boolean> {
     return this.page.evaluate(async () => {
       type PageImage = { decode(): Promise<void>; naturalWidth: number; naturalHeight: number };
@@ -153,8 +157,12 @@ class ChromiumPrintWindow implements PrintWindow {
     this.markClosed();
   }
 
-  onClosed(listener: () => void): void {
+  onClosed(listener: () => void): () => void {
     if (this.closed) listener();
     else this.closedListeners.push(listener);
+    return () => {
+      const index = this.closedListeners.indexOf(listener);
+      if (index >= 0) this.closedListeners.splice(index, 1);
+    };
   }
 }

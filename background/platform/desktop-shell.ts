@@ -130,12 +130,14 @@ export interface DesktopShellEvents {
 }
 
 /**
- * A window of the shell's own that prints one local page (never a booth window: no bridge,
- * no booth origin). Never shown unless it is opened for the print dialog.
+ * A window of the shell's own that prints local pages, one at a time (never a booth window:
+ * no bridge, no booth origin). Never shown unless it is opened for the print dialog.
  */
 export interface PrintWindow {
-  /** Loads a local page file; resolves once the page has finished loading. */
+  /** Loads a local page file in place of the last; resolves once the page has finished loading. */
   load(filePath: string): Promise<void>;
+  /** Leaves the page for an empty one, so that a kept window holds no picture between prints. */
+  clear(): Promise<void>;
   /** Whether the page has images and every one of them decodes. */
   imagesDecode(): Promise<boolean>;
   /** The page as PDF bytes: the page's own size rule, no margins, backgrounds printed. */
@@ -144,7 +146,8 @@ export interface PrintWindow {
   printWithDialog(): Promise<void>;
   isClosed(): boolean;
   close(): Promise<void>;
-  onClosed(listener: () => void): void;
+  /** Answers the function that removes the listener again. */
+  onClosed(listener: () => void): () => void;
 }
 
 export interface PrintWindowOptions {

@@ -132,6 +132,10 @@ export class FakePrintWindow implements PrintWindow {
     if (this.loadFailure !== null) throw this.loadFailure;
     this.loaded = filePath;
   }
+  async clear(): Promise<void> {
+    this.calls.push("clear");
+    this.loaded = null;
+  }
   async imagesDecode(): Promise<boolean> {
     this.calls.push("imagesDecode");
     return this.decodes;
@@ -150,10 +154,14 @@ export class FakePrintWindow implements PrintWindow {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const listener of this.closedListeners) listener();
+    for (const listener of this.closedListeners.splice(0)) listener();
   }
-  onClosed(listener: () => void): void {
+  onClosed(listener: () => void): () => void {
     this.closedListeners.push(listener);
+    return () => {
+      const index = this.closedListeners.indexOf(listener);
+      if (index >= 0) this.closedListeners.splice(index, 1);
+    };
   }
 }
 

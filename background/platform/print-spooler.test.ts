@@ -7,7 +7,9 @@ import {
   cupsPrinterInfo,
   latestCupsJobNumber,
   NO_DEFAULT_PRINTER,
+  parseCupsState,
   parseWindowsPrinters,
+  PrintSpoolerError,
   PRINTER_GONE,
   PRINTER_PAUSED,
   PRINTER_REJECTING,
@@ -114,36 +116,38 @@ describe("reading the CUPS queues", () => {
 });
 
 describe("printing on CUPS", () => {
-  const listing = { "lpstat -l -p": ok(LPSTAT_P), "lpstat -a": ok(LPSTAT_A) };
+  const state = (defaultLine = "no system default destination") => ok([defaultLine, LPSTAT_A, LPSTAT_P].join("\n"));
 
-  it("hands the file to lp for a ready queue", async () => {
-    const { runner, calls } = scriptedRunner({ ...listing, lp: ok("request id is photo_4x6.1-3 (1 file(s))") });
+  it("reads the default, the acceptance and the queues from one lpstat run", async () => {
+    const { runner, calls } = scriptedRunner({ "lpstat -d -a": state("system default destination: refusing") });
+    expect(parseCupsState(state("system default destination: refusing").stdout).defaultDestination).toBe("refusing");
+    // The refusal's indented reason comes before any queue: no queue takes it for its own message.
+    expect(await createCupsSpooler(runner).listPrinters()).toEqual(cupsQueues(LPSTAT_P, LPSTAT_A).map(cupsPrinterInfo));
+    expect(calls).toEqual([{ command: "lpstat", args: ["-d", "-a", "-l", "-p"], options: expect.objectContaining({ env: { LANG: "C", LC_ALL: "C" } }) }]);
+  });
+
+  it.each<[string, string, string | null]>([
+    ["photo_4x6.1", "no system default destination", null],
+    ["", "system default destination: photo_4x6.1", null],
+    ["paused-one", "no system default destination", `${PRINTER_PAUSED} (Out of paper)`],
+    ["refusing", "no system default destination", PRINTER_REJECTING],
+    ["unplugged", "no system default destination", PRINTER_GONE],
+    ["", "system default destination: paused-one", `${PRINTER_PAUSED} (Out of paper)`],
+    ["", "no system default destination", NO_DEFAULT_PRINTER],
+  ])("checks the destination %j (%s): %s", async (printerName, defaultLine, reason) => {
+    const { runner } = scriptedRunner({ "lpstat -d -a": state(defaultLine) });
+    const checked = createCupsSpooler(runner).checkDestination(printerName);
+    if (reason === null) await expect(checked).resolves.toBeUndefined();
+    else await expect(checked).rejects.toThrow(new PrintSpoolerError(reason));
+  });
+
+  it("hands the file to lp, and gives lp's own reason when it fails", async () => {
+    const { runner, calls } = scriptedRunner({ lp: ok("request id is photo_4x6.1-3 (1 file(s))") });
     await createCupsSpooler(runner).printPdf(request());
-    expect(calls.at(-1)).toMatchObject({ command: "lp", options: { env: { LANG: "C", LC_ALL: "C" } } });
-  });
-
-  it.each<[string, string]>([
-    ["paused-one", `${PRINTER_PAUSED} (Out of paper)`],
-    ["refusing", PRINTER_REJECTING],
-    ["unplugged", PRINTER_GONE],
-  ])("refuses %s before anything reaches lp", async (printerName, reason) => {
-    const { runner, calls } = scriptedRunner(listing);
-    await expect(createCupsSpooler(runner).printPdf(request({ printerName }))).rejects.toThrow(reason);
-    expect(calls.some((call) => call.command === "lp")).toBe(false);
-  });
-
-  it("prints the empty name to the default destination, and says when there is none", async () => {
-    const withDefault = scriptedRunner({ ...listing, "lpstat -d": ok("system default destination: photo_4x6.1\n"), lp: ok() });
-    await createCupsSpooler(withDefault.runner).printPdf(request({ printerName: "" }));
-    expect(withDefault.calls.at(-1)?.args.includes("-d")).toBe(false);
-    const without = scriptedRunner({ "lpstat -d": ok("no system default destination\n") });
-    await expect(createCupsSpooler(without.runner).printPdf(request({ printerName: "" }))).rejects.toThrow(NO_DEFAULT_PRINTER);
-  });
-
-  it("gives lp's own reason when it fails", async () => {
+    expect(calls).toEqual([expect.objectContaining({ command: "lp", options: expect.objectContaining({ env: { LANG: "C", LC_ALL: "C" } }) })]);
     const failing = { exitCode: 1, signal: null, stdout: "", stderr: "lp: Unsupported document-format \"x\".\n", timedOut: false };
-    const { runner } = scriptedRunner({ ...listing, lp: failing });
-    await expect(createCupsSpooler(runner).printPdf(request())).rejects.toThrow('Unsupported document-format "x".');
+    const refused = scriptedRunner({ lp: failing });
+    await expect(createCupsSpooler(refused.runner).printPdf(request())).rejects.toThrow('Unsupported document-format "x".');
   });
 });
 

@@ -19,7 +19,13 @@ export interface SpoolerPrintRequest {
 
 export interface PrintSpooler {
   listPrinters(): Promise<PrinterInfo[]>;
-  /** Hands the PDF to the spooler; rejects with a PrintSpoolerError that gives the reason. */
+  /**
+   * Whether the destination (the empty name: the default) would print now; rejects with a
+   * PrintSpoolerError that gives the reason. The runner asks while the PDF is being made, so
+   * the spooler's answer costs the print no time.
+   */
+  checkDestination(printerName: string): Promise<void>;
+  /** Hands the PDF to the spooler (its destination checked before); rejects with a PrintSpoolerError that gives the reason. */
   printPdf(request: SpoolerPrintRequest): Promise<void>;
   /**
    * The system's own print dialog picks the printer and copies, then the PDF is printed
@@ -98,6 +104,22 @@ export function cupsPrintCommand(request: SpoolerPrintRequest): CommandLine {
 }
 
 const cupsCommand = (...args: string[]): CommandLine => ({ command: "lpstat", args, env: CUPS_ENV });
+
+/**
+ * The default destination, then every queue's acceptance, then every queue's state, in one
+ * run of lpstat: each part's lines are told apart by their own form, and the acceptance part
+ * comes before the first "printer" line so that a refusal's indented reason is read by no queue.
+ */
+export const CUPS_STATE_COMMAND = cupsCommand("-d", "-a", "-l", "-p");
+
+export interface CupsState {
+  defaultDestination: string | null;
+  queues: CupsQueueState[];
+}
+
+export function parseCupsState(text: string): CupsState {
+  return { defaultDestination: parseLpstatDefault(text), queues: cupsQueues(text, text) };
+}
 
 export function parseLpstatPrinters(text: string): Map<string, Omit<CupsQueueState, "accepting">> {
   const queues = new Map<string, Omit<CupsQueueState, "accepting">>();
@@ -183,26 +205,22 @@ function reasonOf(output: string, fallback: string): string {
 
 export function createCupsSpooler(runner: ProcessRunner): PrintSpooler {
   const run = (line: CommandLine) => runCommand(runner, line, { timeoutMs: SPOOLER_TIMEOUT_MS });
-
-  const queues = async (): Promise<CupsQueueState[]> => {
-    const [printers, accepting] = await Promise.all([run(cupsCommand("-l", "-p")), run(cupsCommand("-a"))]);
-    // With no queue at all lpstat fails and says so: that is an empty list.
-    return cupsQueues(printers.stdout, accepting.stdout);
-  };
+  // With no queue at all lpstat fails and says so: that is an empty list.
+  const state = async (): Promise<CupsState> => parseCupsState((await run(CUPS_STATE_COMMAND)).stdout);
 
   return {
-    listPrinters: async () => (await queues()).map(cupsPrinterInfo),
+    listPrinters: async () => (await state()).queues.map(cupsPrinterInfo),
+
+    async checkDestination(printerName) {
+      const { defaultDestination, queues } = await state();
+      const name = printerName === "" ? defaultDestination : printerName;
+      if (name === null) throw new PrintSpoolerError(NO_DEFAULT_PRINTER);
+      // CUPS takes a job for a paused queue and holds it there: the operator is told now instead.
+      const problem = cupsQueueProblem(queues.find((queue) => queue.name === name));
+      if (problem !== null) throw new PrintSpoolerError(problem);
+    },
 
     async printPdf(request) {
-      let name = request.printerName;
-      if (name === "") {
-        const destination = parseLpstatDefault((await run(cupsCommand("-d"))).stdout);
-        if (destination === null) throw new PrintSpoolerError(NO_DEFAULT_PRINTER);
-        name = destination;
-      }
-      // CUPS takes a job for a paused queue and holds it there: the operator is told now instead.
-      const problem = cupsQueueProblem((await queues()).find((queue) => queue.name === name));
-      if (problem !== null) throw new PrintSpoolerError(problem);
       const result = await run(cupsPrintCommand(request));
       if (result.exitCode !== 0) throw new PrintSpoolerError(reasonOf(result.stderr, result.timedOut ? "The spooler did not answer" : "lp failed"));
     },
@@ -304,6 +322,8 @@ export function createWindowsSpooler(runner: ProcessRunner): PrintSpooler {
       if (result.exitCode !== 0) throw new Error(reasonOf(result.stderr, "The printer list could not be read"));
       return parseWindowsPrinters(result.stdout);
     },
+    // The print script itself refuses a paused printer: one PowerShell start instead of two.
+    checkDestination: async () => {},
     printPdf: (request) => print(windowsPrintCommand(request), SPOOLER_TIMEOUT_MS * 5),
     printPdfWithDialog: (request) => print(windowsDialogCommand(request), DIALOG_TIMEOUT_MS),
     // The system dialog reports its own outcome; nothing to compare.

@@ -248,6 +248,16 @@ export class PrintQueue {
     replaceFileAtomically(path, bytes, { temporaryName: "unique", flush: true });
   }
 
+  /**
+   * A file the runner makes again from the job's record at every attempt (the print page, the
+   * PDF): replaced the same way, owner-only, but not flushed, since a crash loses nothing that
+   * the next attempt would not write anew.
+   */
+  writeAttemptFile(path: string, bytes: string | Uint8Array): void {
+    ensureDirectory(this.directory);
+    replaceFileAtomically(path, bytes, { temporaryName: "unique", flush: false });
+  }
+
   write(document: PrintQueueDocument): void {
     this.atomicWrite(this.indexPath, JSON.stringify(document));
   }

@@ -31,12 +31,18 @@ class FakeSpooler implements PrintSpooler {
   printers: PrinterInfo[] = [{ name: "photo", displayName: "Photo", description: "Ready" }];
   printed: SpoolerPrintRequest[] = [];
   failure: Error | null = null;
+  refusal: Error | null = null;
+  checked: string[] = [];
   jobNumber = 0;
   /** Held until the test releases it. */
   gate: Promise<void> = Promise.resolve();
   printPdfWithDialog: PrintSpooler["printPdfWithDialog"] = null;
   async listPrinters() {
     return this.printers;
+  }
+  async checkDestination(printerName: string) {
+    this.checked.push(printerName);
+    if (this.refusal !== null) throw this.refusal;
   }
   async printPdf(request: SpoolerPrintRequest) {
     await this.gate;
@@ -159,10 +165,25 @@ describe("submitPrintImage", () => {
     await settle();
     expect(status(job)).toMatchObject({ status: "submitted", error: null });
     expect(spooler.printed).toEqual([expect.objectContaining({ printerName: "photo", copies: 2, paper: "4x6", landscape: false })]);
+    expect(spooler.checked).toEqual(["photo"]);
     const window = shell.printWindows[0]!;
     expect(window.options).toEqual({ shown: false, width: 800, height: 1000 });
-    expect(window.calls).toEqual(["load", "imagesDecode", "printToPdf"]);
-    expect(window.closed).toBe(true);
+    // Kept for the next print, its page emptied.
+    expect(window.calls).toEqual(["load", "imagesDecode", "printToPdf", "clear"]);
+    expect(window.closed).toBe(false);
+  });
+
+  it("reads the printer list while the image decodes, and a decoding failure answers first", async () => {
+    const { submit, spooler, queue } = await setup();
+    let listed = 0;
+    spooler.listPrinters = async () => {
+      listed += 1;
+      return [];
+    };
+    await expect(submit(Uint8Array.from([1, 2, 3]), options({ printerName: "unplugged" }))).rejects.toThrow(PRINT_IMAGE_UNDECODABLE);
+    await expect(submit(png(), options({ printerName: "unplugged", copies: 0 }))).rejects.toThrow(PRINTER_NOT_AVAILABLE);
+    expect(listed).toBe(2);
+    expect(queue.list()).toEqual([]);
   });
 });
 
@@ -213,6 +234,59 @@ describe("the runner", () => {
     expect(shell.printWindows[0]!.closed).toBe(true);
     expect(runner.printWindows.size).toBe(0);
     expect(runner.printInProgress).toBe(false);
+  });
+
+  it("keeps one hidden window for print after print, and opens a new one after a failed attempt", async () => {
+    const { submit, clock, shell, status, runner } = await setup();
+    const first = await submit();
+    clock.runAll();
+    await settle();
+    const second = await submit();
+    clock.runAll();
+    await settle();
+    expect([status(first).status, status(second).status]).toEqual(["submitted", "submitted"]);
+    expect(shell.printWindows).toHaveLength(1);
+    expect(shell.printWindows[0]!.calls.filter((call) => call === "clear")).toHaveLength(2);
+    shell.printWindows[0]!.decodes = false;
+    const broken = await submit();
+    clock.runAll();
+    await settle();
+    expect(status(broken).error).toBe(PRINT_PREVIEW_NOT_LOADED);
+    expect(shell.printWindows[0]!.closed).toBe(true);
+    const third = await submit();
+    clock.runAll();
+    await settle();
+    expect(status(third).status).toBe("submitted");
+    expect(shell.printWindows).toHaveLength(2);
+    expect(runner.printWindows.size).toBe(0);
+  });
+
+  it("opens a new hidden window when the kept one was closed between prints", async () => {
+    const { submit, clock, shell, status } = await setup();
+    const first = await submit();
+    clock.runAll();
+    await settle();
+    await shell.printWindows[0]!.close();
+    const second = await submit();
+    clock.runAll();
+    await settle();
+    expect([status(first).status, status(second).status]).toEqual(["submitted", "submitted"]);
+    expect(shell.printWindows).toHaveLength(2);
+  });
+
+  it("fails a job whose destination the spooler refuses, and hands it nothing", async () => {
+    const { submit, clock, spooler, status } = await setup();
+    spooler.refusal = new PrintSpoolerError("The printer is paused (Out of paper)");
+    const job = await submit();
+    clock.runAll();
+    await settle();
+    expect(status(job)).toMatchObject({ status: "failed", error: "Print request failed or was cancelled: The printer is paused (Out of paper)." });
+    expect(spooler.printed).toEqual([]);
+    spooler.refusal = new Error("lpstat crashed");
+    const unexplained = await submit();
+    clock.runAll();
+    await settle();
+    expect(status(unexplained).error).toBe("Print request failed or was cancelled.");
   });
 
   it("stores the spooler's reason for a paused printer, and retry prints it again", async () => {

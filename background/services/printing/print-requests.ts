@@ -85,20 +85,24 @@ export function createPrintHandlers(deps: PrintHandlerDeps): PrintHandlers {
       if (!(bytes instanceof Uint8Array) || bytes.byteLength > PRINT_IMAGE_MAX_BYTES || !isOptionsObject(options)) {
         throw new Error(INVALID_PRINT_REQUEST);
       }
-      await checkDecodes(bytes);
       const rebuilt = {
         printerName: typeof options.printerName === "string" ? options.printerName : "",
         paper: options.paper,
         landscape: options.landscape,
         copies: options.copies,
       };
+      // The spooler's list is read while the image decodes; a decoding failure still answers first.
+      const named = rebuilt.printerName !== "" && rebuilt.printerName !== SIMULATED_PRINTER;
+      const listed = named ? checkPrinterListed(rebuilt.printerName).then(() => null, (error: unknown) => error) : null;
+      await checkDecodes(bytes);
+      const unlisted = await listed;
+      if (unlisted !== null) throw unlisted;
       if (rebuilt.printerName === SIMULATED_PRINTER) {
         const queued = printQueue().enqueue(bytes, rebuilt);
         const simulated = printQueue().update(queued.id, "simulated");
         logEvent("print-job-simulated", undefined, { jobId: simulated.id, copies: simulated.options.copies, paper: simulated.options.paper });
         return simulated;
       }
-      if (rebuilt.printerName !== "") await checkPrinterListed(rebuilt.printerName);
       const job = printQueue().enqueue(bytes, rebuilt);
       runner.scheduleDrain(DRAIN_AFTER_REQUEST_MS);
       logEvent("print-job-queued", undefined, { jobId: job.id, printerName: job.options.printerName, copies: job.options.copies, paper: job.options.paper });

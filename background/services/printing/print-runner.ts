@@ -1,7 +1,9 @@
 // The print job runner: one job at a time, each in a print window of the shell's own that
 // loads the job's print page and hands it to the platform's page printing. The queue is
 // drained when a job is submitted, retried or listed and whenever an attempt ends; never on
-// a timer, so after a restart pending jobs wait for one of those moments.
+// a timer, so after a restart pending jobs wait for one of those moments. The hidden window
+// is kept between prints (opening one costs more than printing in it); its page is emptied
+// after every print, and a window that failed an attempt is closed, so the next opens anew.
 
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -57,10 +59,17 @@ type PrintOutcome = { printed: true } | { printed: false; reason: string | null 
 /** A failure before the print function was called. */
 class StartFailure extends Error {}
 
+/** The spooler's answer on the destination, read while the page is made. */
+type DestinationCheck = Promise<{ refused: false } | { refused: true; error: unknown }>;
+
 export class PrintRunner {
   printInProgress = false;
   readonly printWindows = new Map<string, PrintWindow>();
   readonly #timers: DrainTimers;
+  /** The hidden window kept for the next print, or null until one is opened (again). */
+  #keptWindow: PrintWindow | null = null;
+  /** Removes the running attempt's close listener from its window. */
+  #stopWatching: () => void = () => {};
 
   constructor(private readonly deps: PrintRunnerDeps) {
     this.#timers = deps.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms) };
@@ -87,29 +96,39 @@ export class PrintRunner {
   async runPrintJob(job: PrintJob): Promise<void> {
     if (job.status !== "pending" || this.printInProgress || this.printWindows.has(job.id)) return;
     this.printInProgress = true;
-    const { queue, shell } = this.deps;
+    const { queue, spooler } = this.deps;
+    const route = this.#route(job);
     let window: PrintWindow;
     let pagePath: string;
     try {
       const store = queue();
       store.imagePath(job);
       pagePath = store.pagePath(job);
-      store.atomicWrite(pagePath, printPageHtml(job));
+      store.writeAttemptFile(pagePath, printPageHtml(job));
       // Before the window opens: a cancel meanwhile finds the job printing and leaves it.
       this.#setStatus(job.id, "printing", undefined, { throws: true });
-      window = await shell.openPrintWindow({ shown: this.#route(job) === "browser-dialog", ...PRINT_WINDOW_SIZE });
+      window = await this.#windowFor(route);
       this.printWindows.set(job.id, window);
-      window.onClosed(() => this.#forget(job.id, window));
+      this.#stopWatching = window.onClosed(() => this.#forget(job.id, window));
     } catch (error) {
       this.#failStart(job.id, error, null, DRAIN_AFTER_FAILED_START_MS);
       return;
     }
+    // Asked now and answered before the PDF is handed over: the spooler's look-up runs
+    // while the browser makes the page, not after it.
+    const destination: DestinationCheck | null =
+      route === "spooler"
+        ? spooler.checkDestination(job.options.printerName).then(
+            () => ({ refused: false as const }),
+            (error: unknown) => ({ refused: true as const, error }),
+          )
+        : null;
     let outcome: PrintOutcome;
     try {
       await window.load(pagePath);
       if (window.isClosed()) throw new StartFailure(PRINT_NOT_STARTED);
       if (!(await window.imagesDecode())) throw new Error(PRINT_PREVIEW_NOT_LOADED);
-      outcome = await this.#print(job, window);
+      outcome = await this.#print(job, route, window, destination);
     } catch (error) {
       this.#failStart(job.id, error, window, 0);
       return;
@@ -122,17 +141,30 @@ export class PrintRunner {
       this.#setStatus(job.id, "failed", reason);
       this.deps.logEvent("print-job-print-failed", new Error(reason), { jobId: job.id });
     }
-    await this.#endAttempt(job.id, window, 0);
+    await this.#endAttempt(job.id, window, 0, outcome.printed);
   }
 
   #route(job: PrintJob) {
     return printRouteFor(job.options.printerName, this.deps.guestModeOn(), this.deps.spooler.printPdfWithDialog !== null);
   }
 
+  /** The kept hidden window (opened when there is none); the browser's dialog gets a shown window of its own. */
+  async #windowFor(route: PrintRoute): Promise<PrintWindow> {
+    const { shell } = this.deps;
+    if (route === "browser-dialog") return shell.openPrintWindow({ shown: true, ...PRINT_WINDOW_SIZE });
+    const kept = this.#keptWindow;
+    if (kept !== null && !kept.isClosed()) return kept;
+    const opened = await shell.openPrintWindow({ shown: false, ...PRINT_WINDOW_SIZE });
+    this.#keptWindow = opened;
+    opened.onClosed(() => {
+      if (this.#keptWindow === opened) this.#keptWindow = null;
+    });
+    return opened;
+  }
+
   /** Makes the PDF (a failure there is a failed start) and hands it over; the spooler's answer is the outcome. */
-  async #print(job: PrintJob, window: PrintWindow): Promise<PrintOutcome> {
+  async #print(job: PrintJob, route: PrintRoute, window: PrintWindow, destination: DestinationCheck | null): Promise<PrintOutcome> {
     const { spooler } = this.deps;
-    const route = this.#route(job);
     if (route === "browser-dialog") {
       const before = await spooler.latestJobNumber();
       await window.printWithDialog();
@@ -141,9 +173,11 @@ export class PrintRunner {
       return after > before ? { printed: true } : { printed: false, reason: PRINT_DIALOG_CANCELLED };
     }
     const pdf = await window.printToPdf();
+    const checked = await destination;
+    if (checked?.refused === true) return { printed: false, reason: checked.error instanceof PrintSpoolerError ? checked.error.message : null };
     const store = this.deps.queue();
     const pdfPath = join(store.directory, `${job.id}.pdf`);
-    store.atomicWrite(pdfPath, pdf);
+    store.writeAttemptFile(pdfPath, pdf);
     const request: SpoolerPrintRequest = {
       pdfPath,
       printerName: job.options.printerName,
@@ -182,11 +216,20 @@ export class PrintRunner {
       // The failure is in the log below.
     }
     this.deps.logEvent("print-job-failed", error, { jobId: id });
-    void this.#endAttempt(id, window, drainAfterMs);
+    void this.#endAttempt(id, window, drainAfterMs, false);
   }
 
-  async #endAttempt(id: string, window: PrintWindow | null, drainAfterMs: number): Promise<void> {
-    if (window !== null && !window.isClosed()) await window.close().catch(() => {});
+  /**
+   * The kept window is emptied after a print that went through and closed after a failure,
+   * which may have left it in any state; a window of the dialog lives for its attempt only.
+   */
+  async #endAttempt(id: string, window: PrintWindow | null, drainAfterMs: number, printed: boolean): Promise<void> {
+    this.#stopWatching();
+    this.#stopWatching = () => {};
+    if (window !== null && !window.isClosed()) {
+      if (printed && window === this.#keptWindow) await window.clear().catch(() => window.close().catch(() => {}));
+      else await window.close().catch(() => {});
+    }
     this.#forget(id, window);
     this.printInProgress = false;
     if (drainAfterMs > 0) this.scheduleDrain(drainAfterMs);
