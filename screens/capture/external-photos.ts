@@ -38,7 +38,7 @@ export class ExternalPhotoQueue {
   /** The oldest photo, now or at the next push; fails on abort or after the time limit. */
   wait(signal: AbortSignal, th: boolean, timeoutMs = EXTERNAL_PHOTO_TIMEOUT_MS): Promise<SavedPhoto> {
     return new Promise((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined = undefined;
       const end = () => {
         this.waiter = null;
         clearTimeout(timer);

@@ -8,7 +8,6 @@ describe("screens mounted from other parts of the screen program", () => {
     expect(unbuiltScreens).toEqual([
       "QuickStart",
       "DashboardView",
-      "CaptureStudio",
       "CaptureSessionsScreen",
       "EventsPage",
       "TemplateDesigner",
@@ -18,9 +17,6 @@ describe("screens mounted from other parts of the screen program", () => {
       "GuestExitPinPanel",
       "GuestGalleryPanel",
       "PhoneCameraPanel",
-      "AutoModePanel",
-      "GuestPickFramePanel",
-      "SpareShotsPanel",
       "TabletFramePanel",
       "FtpReceiverPanel",
       "UsbCameraPanel",
