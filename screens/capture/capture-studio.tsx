@@ -13,7 +13,8 @@ import type { CameraController } from "./camera-controller.js";
 import { CameraDiagnostics } from "./camera-diagnostics.js";
 import { CameraPanel } from "./camera-panel.js";
 import { cameraService } from "./camera-service.js";
-import type { RoundInputs } from "./capture-round.js";
+import type { RoundInputs } from "./round-state.js";
+import { useGuestDisplayPublishing } from "./guest-display-publishing.js";
 import { GuestPhotoPicker } from "./guest-photo-picker.js";
 import { pageRoundDeps, pageSampleDeps } from "./round-environment.js";
 import { isLowStorage, totalShots } from "./round-rules.js";
@@ -181,6 +182,30 @@ function StudioLayouts(props: CaptureStudioProps & { controller?: CameraControll
     blankFeed ||
     (camera.external && (mediaMode !== "photo" || !(sources.usbReady || sources.folder || sources.phone)));
   const guestReview = guestMode && round.review;
+
+  useGuestDisplayPublishing({
+    active: props.guestDisplayActive ?? false,
+    th,
+    eventName: props.activeEventName ?? null,
+    cameraStatus: camera.status,
+    blankFeed,
+    external: camera.external,
+    mediaMode,
+    running: round.running,
+    recording: false,
+    review: round.review,
+    countdown: round.countdown,
+    shot: round.shot,
+    totalShots: shotsOfRound,
+    savedCount: round.savedCount,
+    roundPhotoCount: round.photoIds.length,
+    clipSaved: round.clipId !== null,
+    albumComplete: round.albumComplete,
+    shareUrl: round.shareUrl,
+    qrDataUrl: qrImage,
+    stream: camera.stream,
+    view: camera.view,
+  });
 
   const act = (run: (r: NonNullable<ReturnType<typeof roundOf>>) => unknown) => {
     const current = roundOf();

@@ -13,7 +13,7 @@ import { pageCompositionEnvironment } from "../templates/page-composition.js";
 import { composePrintSheet } from "../templates/print-sheet.js";
 import { checkBlankFeed } from "./blank-feed.js";
 import type { CameraController } from "./camera-controller.js";
-import { FEATURE_NOT_AVAILABLE, type RoundDeps } from "./capture-round.js";
+import { FEATURE_NOT_AVAILABLE, type RoundDeps } from "./round-state.js";
 import { decodeImageBlob, fetchPagePortrait, type SampleDeps } from "./sample-session.js";
 
 /**

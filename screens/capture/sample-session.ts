@@ -4,7 +4,8 @@
 
 import type { PhotoRecord } from "../../bridge/records.js";
 import type { DrawingPlatform, DrawingSurface } from "../templates/drawing-surface.js";
-import { clearedRound, type CaptureRound, type RoundBridge, type RoundInputs } from "./capture-round.js";
+import type { CaptureRound } from "./capture-round.js";
+import { clearedRound, type RoundBridge, type RoundInputs } from "./round-state.js";
 import { COMPOSITION_JPEG_QUALITY, errorSentence, isAlbumComplete, storageRefusal } from "./round-rules.js";
 
 export const SAMPLE_PORTRAITS = ["demo/portrait-one.svg", "demo/portrait-two.svg", "demo/portrait-three.svg", "demo/portrait-four.svg"];

@@ -1,7 +1,7 @@
 // The studio's review of a round (heading, saved count, auto-finish, warning, the two ends),
 // its share panel (link, upload retry, receipts, QR), and the feedback line outside review.
 
-import type { RoundState } from "./capture-round.js";
+import type { RoundState } from "./round-state.js";
 
 export interface ReviewPanelProps {
   th: boolean;

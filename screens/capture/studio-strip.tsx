@@ -5,7 +5,7 @@ import type { PhotoRecord } from "../../bridge/records.js";
 import { LineIcon } from "../console/line-icon.js";
 import { CAPTURE_BUTTON_ATTRIBUTE, type ShellPhoto } from "../console/mounted-screens.js";
 import { PhotoThumbnail } from "../console/photo-thumbnail.js";
-import type { RoundState } from "./capture-round.js";
+import type { RoundState } from "./round-state.js";
 
 export interface CaptureStripProps {
   th: boolean;

@@ -4,7 +4,8 @@
 
 import { useEffect, useRef, useState } from "react";
 import { tazu } from "../tazu-global.js";
-import { CaptureRound, initialRoundState, type RoundDeps, type RoundInputs, type RoundState } from "./capture-round.js";
+import { CaptureRound } from "./capture-round.js";
+import { initialRoundState, type RoundDeps, type RoundInputs, type RoundState } from "./round-state.js";
 
 export interface RoundHandle {
   state: RoundState;

@@ -5,7 +5,8 @@ import { expect } from "vitest";
 import type { AutoModeSettings, PhotoRecord, SavedPhoto, Template } from "../../../bridge/records.js";
 import { FakeTazu } from "../../console/test-support/fake-tazu.js";
 import { normalizeAutoModeSettings } from "../../console/guest-options.js";
-import { CaptureRound, type RoundDeps, type RoundInputs, type RoundState } from "../capture-round.js";
+import { CaptureRound } from "../capture-round.js";
+import type { RoundDeps, RoundInputs, RoundState } from "../round-state.js";
 import { FakeStream, FakeView } from "./fake-camera.js";
 
 export const template4: Template = {
