@@ -19,7 +19,9 @@ import type { BoothServices } from "../background/services/service-table.js";
 import type { GuestGalleryPlatform } from "../background/services/gallery/guest-gallery.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
-export const projectRoot = join(import.meta.dirname, "..");
+// Found from package.json, so the harness also runs compiled, from a benchmark's build folder.
+export { projectRoot } from "./page-bundle.js";
+import { projectRoot } from "./page-bundle.js";
 export const screenBuild = join(projectRoot, "build", "screens");
 
 export interface TestBoothOptions {

@@ -1,7 +1,7 @@
 // The studio's camera panel, in every layout: the status pill, the camera menu, the note and
 // the preview area with its overlays.
 
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 import { LineIcon } from "../console/line-icon.js";
 import type { CameraStatus } from "./camera-adapter.js";
 import { cameraStatusText } from "./camera-texts.js";
@@ -17,6 +17,10 @@ export interface CameraPanelProps {
   guestMode: boolean;
   roundRunning: boolean;
   onOpenSettings?: () => void;
+  /** While an outside-camera round runs: the shot awaited and the round's total. */
+  externalWait?: { shot: number; total: number } | null;
+  /** Drawn over the preview: the countdown, the guest photo pick. */
+  children?: ReactNode;
 }
 
 const errorStatuses: ReadonlySet<CameraStatus> = new Set(["permission-denied", "error", "disconnected"]);
@@ -27,7 +31,7 @@ function StatusPill({ th, status, blankFeed }: { th: boolean; status: CameraStat
   return <span className={errorStatuses.has(status) ? "camera-pill is-error" : "camera-pill"}>{cameraStatusText(status, th)}</span>;
 }
 
-function ExternalPlaceholder({ th, sources }: { th: boolean; sources: ExternalSources }) {
+function ExternalPlaceholder({ th, sources, wait }: { th: boolean; sources: ExternalSources; wait: { shot: number; total: number } | null }) {
   let hint: string;
   if (sources.usbReady || sources.folder || sources.phone) {
     hint = th
@@ -47,7 +51,15 @@ function ExternalPlaceholder({ th, sources }: { th: boolean; sources: ExternalSo
       <span className="preview-mark" aria-hidden="true">
         <LineIcon name="camera" size={30} />
       </span>
-      <strong>{th ? "โหมดถ่ายที่ตัวกล้อง" : "Shoot-on-camera mode"}</strong>
+      <strong>
+        {wait !== null
+          ? th
+            ? `รอรูปจากกล้อง ${wait.shot}/${wait.total} — กดชัตเตอร์ที่กล้อง`
+            : `Waiting for camera photo ${wait.shot}/${wait.total} — press the shutter`
+          : th
+            ? "โหมดถ่ายที่ตัวกล้อง"
+            : "Shoot-on-camera mode"}
+      </strong>
       <small>{hint}</small>
     </div>
   );
@@ -85,7 +97,7 @@ function NoStreamPlaceholder({ th, camera, onOpenSettings }: { th: boolean; came
   );
 }
 
-export function CameraPanel({ th, camera, blankFeed, sources, guestMode, roundRunning, onOpenSettings }: CameraPanelProps) {
+export function CameraPanel({ th, camera, blankFeed, sources, guestMode, roundRunning, onOpenSettings, externalWait = null, children }: CameraPanelProps) {
   const [grid, setGrid] = useState(false);
   const [videoAspect, setVideoAspect] = useState<number | null>(null);
   const { stream, status, external } = camera;
@@ -96,7 +108,7 @@ export function CameraPanel({ th, camera, blankFeed, sources, guestMode, roundRu
   };
 
   let preview;
-  if (external) preview = <ExternalPlaceholder th={th} sources={sources} />;
+  if (external) preview = <ExternalPlaceholder th={th} sources={sources} wait={externalWait} />;
   else if (stream !== null) {
     preview = (
       <video
@@ -177,6 +189,7 @@ export function CameraPanel({ th, camera, blankFeed, sources, guestMode, roundRu
           </span>
         )}
         {connecting && stream === null && <span className="preview-connecting">{th ? "กำลังเชื่อมต่อกล้อง…" : "Connecting camera…"}</span>}
+        {children}
       </div>
     </section>
   );

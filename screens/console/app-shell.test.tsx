@@ -275,7 +275,8 @@ describe("frame and navigation", () => {
     capture.setAttribute("data-capture-button", "");
     capture.addEventListener("click", () => (pressed += 1));
     const field = document.createElement("input");
-    document.body.append(capture, field);
+    // Ahead of the studio's own button, which stays disabled without a camera.
+    document.body.prepend(capture, field);
     fireEvent.keyDown(document.body, { key: " " });
     expect(pressed).toBe(1);
     fireEvent.keyDown(field, { key: " " });

@@ -8,7 +8,6 @@ describe("screens mounted from other parts of the screen program", () => {
     expect(unbuiltScreens).toEqual([
       "QuickStart",
       "DashboardView",
-      "CaptureStudio",
       "CaptureSessionsScreen",
       "EventsPage",
       "TemplateDesigner",
@@ -17,9 +16,6 @@ describe("screens mounted from other parts of the screen program", () => {
       "UpdateBanner",
       "GuestExitPinPanel",
       "PhoneCameraPanel",
-      "AutoModePanel",
-      "GuestPickFramePanel",
-      "SpareShotsPanel",
       "TabletFramePanel",
       "FtpReceiverPanel",
       "UsbCameraPanel",

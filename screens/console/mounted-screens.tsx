@@ -15,7 +15,6 @@ import type {
   SavedPhoto,
   Template,
 } from "../../bridge/records.js";
-import { CameraDiagnostics } from "../capture/camera-diagnostics.js";
 import { GuestDisplayText } from "../capture/guest-display-text.js";
 import type { CameraStatus } from "./camera-state.js";
 import type { PageId } from "./pages.js";
@@ -189,12 +188,7 @@ function notBuiltYet<P extends { th?: boolean }>(name: string, en: string, th: s
 
 export const QuickStart = notBuiltYet<QuickStartProps>("QuickStart", "Start an event in 4 steps", "เริ่มงานใหม่ใน 4 ขั้นตอน");
 export const DashboardView = notBuiltYet<DashboardProps>("DashboardView", "Dashboard", "แดชบอร์ด");
-const CaptureStudioLayouts = notBuiltYet<CaptureStudioProps>("CaptureStudio", "Capture Studio", "ถ่ายภาพ");
-/** Without `onCapture`, the device diagnostics; the operator and guest layouts are still stand-ins. */
-export function CaptureStudio(props: CaptureStudioProps) {
-  if (props.onCapture === undefined) return <CameraDiagnostics th={props.th} onStatus={props.onStatus} />;
-  return <CaptureStudioLayouts {...props} />;
-}
+export { CaptureStudio } from "../capture/capture-studio.js";
 export const CaptureSessionsScreen = notBuiltYet<CaptureSessionsScreenProps>("CaptureSessionsScreen", "Capture sessions", "รอบถ่าย");
 export const EventsPage = notBuiltYet<EventsPageProps>("EventsPage", "Events", "อีเวนต์");
 export const TemplateDesigner = notBuiltYet<TemplateDesignerProps>("TemplateDesigner", "Template designer", "ออกแบบเทมเพลต");
@@ -204,9 +198,7 @@ export const UpdateBanner = notBuiltYet<ThaiFlagProps>("UpdateBanner", "Update b
 export const GuestExitPinPanel = notBuiltYet<GuestExitPinPanelProps>("GuestExitPinPanel", "Guest mode exit PIN", "PIN ออกจากโหมดแขก");
 export { GuestGalleryPanel } from "./guest-gallery-panel.js";
 export const PhoneCameraPanel = notBuiltYet<StoragePanelProps>("PhoneCameraPanel", "Phone camera", "ใช้มือถือเป็นกล้อง");
-export const AutoModePanel = notBuiltYet<MessagePanelProps>("AutoModePanel", "Auto mode", "โหมดอัตโนมัติ");
-export const GuestPickFramePanel = notBuiltYet<ThaiFlagProps>("GuestPickFramePanel", "Guests choose the frame", "ให้แขกเลือกกรอบ");
-export const SpareShotsPanel = notBuiltYet<ThaiFlagProps>("SpareShotsPanel", "Spare shots", "ภาพสำรอง");
+export { AutoModePanel, GuestPickFramePanel, SpareShotsPanel } from "./guest-option-panels.js";
 export const TabletFramePanel = notBuiltYet<MessagePanelProps>("TabletFramePanel", "Tablet frame chooser", "เลือกกรอบบนแท็บเล็ต");
 export const FtpReceiverPanel = notBuiltYet<StoragePanelProps>("FtpReceiverPanel", "FTP receiver", "รับรูปทาง FTP");
 export const UsbCameraPanel = notBuiltYet<StoragePanelProps>("UsbCameraPanel", "USB photo import", "ดึงภาพจากกล้องผ่าน USB");

@@ -5,6 +5,8 @@
 
 import type { Template } from "../../bridge/records.js";
 import { cameraService } from "../capture/camera-service.js";
+import { applyAccountSettings } from "./account-settings.js";
+import { readGuestPickFrame } from "./guest-options.js";
 import { reloadFonts } from "../templates/font-registry.js";
 import { readGuestTemplate, restoreTemplatesMirror, setGuestTemplate } from "../templates/template-storage.js";
 import type { CameraStatus } from "./camera-state.js";
@@ -43,9 +45,8 @@ export const defaultShellServices: ShellServices = {
   setGuestTemplate,
   // Until the tablet frame publishing is mounted here.
   refreshTabletFrames: () => {},
-  // Until the account-managed settings and guest options are mounted here.
-  applyAccountSettings: async () => {},
-  readGuestPickFrame: () => false,
+  applyAccountSettings: () => applyAccountSettings(),
+  readGuestPickFrame: () => readGuestPickFrame(),
   camera: cameraService,
   reloadPageOnce: () => {
     reloadOncePerWindow(window);
