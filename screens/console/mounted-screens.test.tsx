@@ -28,7 +28,6 @@ describe("screens mounted from other parts of the screen program", () => {
       "ReceiptPrinterSettings",
       "TazuMemoryPanel",
       "ProblemReportPanel",
-      "GuestDisplayScreen",
     ]);
   });
 

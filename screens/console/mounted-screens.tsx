@@ -16,7 +16,7 @@ import type {
   Template,
 } from "../../bridge/records.js";
 import { CameraDiagnostics } from "../capture/camera-diagnostics.js";
-import { GuestDisplayText } from "../capture/guest-display-text.js";
+import { GuestDisplayScreen as GuestDisplayWindowScreen } from "../capture/guest-display-screen.js";
 import type { CameraStatus } from "./camera-state.js";
 import type { PageId } from "./pages.js";
 
@@ -215,9 +215,8 @@ export const ReceiptPrinterSettings = notBuiltYet<ReceiptPrinterSettingsProps>("
 export const TazuMemoryPanel = notBuiltYet<MessagePanelProps>("TazuMemoryPanel", "TAZUMEMORY", "TAZUMEMORY");
 export const ProblemReportPanel = notBuiltYet<ThaiFlagProps>("ProblemReportPanel", "Report a problem", "แจ้งปัญหา");
 
-/** The guest display window's screen; the stand-in shows the last update as text. */
-export const GuestDisplayScreen: ComponentType = GuestDisplayText;
-unbuilt.push({ name: "GuestDisplayScreen", en: "Guest display", th: "จอแขก" });
+/** The guest display window's screen. */
+export const GuestDisplayScreen: ComponentType = GuestDisplayWindowScreen;
 
 /** The names of the mounted screens that are still stand-ins. */
 export const unbuiltScreens: readonly string[] = unbuilt.map((entry) => entry.name);
