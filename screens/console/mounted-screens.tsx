@@ -198,10 +198,8 @@ export function CaptureStudio(props: CaptureStudioProps) {
 export const CaptureSessionsScreen = notBuiltYet<CaptureSessionsScreenProps>("CaptureSessionsScreen", "Capture sessions", "รอบถ่าย");
 export const EventsPage = notBuiltYet<EventsPageProps>("EventsPage", "Events", "อีเวนต์");
 export const TemplateDesigner = notBuiltYet<TemplateDesignerProps>("TemplateDesigner", "Template designer", "ออกแบบเทมเพลต");
-export const GuestDisplaySetup = notBuiltYet<GuestDisplaySetupProps>("GuestDisplaySetup", "Guest display setup", "ตั้งค่าจอแขก");
 export const GuestFramePicker = notBuiltYet<GuestFramePickerProps>("GuestFramePicker", "Choose your frame", "เลือกกรอบภาพ");
 export const UpdateBanner = notBuiltYet<ThaiFlagProps>("UpdateBanner", "Update banner", "แจ้งเตือนอัปเดต", true);
-export const GuestExitPinPanel = notBuiltYet<GuestExitPinPanelProps>("GuestExitPinPanel", "Guest mode exit PIN", "PIN ออกจากโหมดแขก");
 export const GuestGalleryPanel = notBuiltYet<StoragePanelProps>("GuestGalleryPanel", "Guest gallery", "แกลเลอรีสำหรับแขก");
 export const PhoneCameraPanel = notBuiltYet<StoragePanelProps>("PhoneCameraPanel", "Phone camera", "ใช้มือถือเป็นกล้อง");
 export const AutoModePanel = notBuiltYet<MessagePanelProps>("AutoModePanel", "Auto mode", "โหมดอัตโนมัติ");
@@ -214,6 +212,9 @@ export const CameraFolderPanel = notBuiltYet<StoragePanelProps>("CameraFolderPan
 export const ReceiptPrinterSettings = notBuiltYet<ReceiptPrinterSettingsProps>("ReceiptPrinterSettings", "Receipt printer", "เครื่องพิมพ์ใบเสร็จ");
 export const TazuMemoryPanel = notBuiltYet<MessagePanelProps>("TazuMemoryPanel", "TAZUMEMORY", "TAZUMEMORY");
 export const ProblemReportPanel = notBuiltYet<ThaiFlagProps>("ProblemReportPanel", "Report a problem", "แจ้งปัญหา");
+
+export { GuestDisplaySetup } from "./guest-display-setup.js";
+export { GuestExitPinPanel } from "./guest-exit-pin-panel.js";
 
 /** The guest display window's screen. */
 export const GuestDisplayScreen: ComponentType = GuestDisplayWindowScreen;
