@@ -281,28 +281,26 @@ describe("guest display", () => {
     const handled = vi.spyOn(t.booth.registry, "runHandler");
     const reads = (id: string) => handled.mock.calls.filter((c) => c[2].length === 1 && c[2][0] === id).length;
 
-    await publish({ status: "ready" });
-    await guest.clock.fastForward(19_000);
-    await guest.clock.fastForward(500);
-    expect(await slide().count()).toBe(0);
-    await guest.clock.fastForward(1_500);
-    expect(await slideId()).toBe(ids[0]);
+    // Past the idle time the newest photo shows first, marked latest.
+    await guest.clock.fastForward(20_000);
+    await expect.poll(slideId).toBe(ids[0]);
+    // From here only the test moves the guest screen's time.
+    await guest.clock.pauseAt(new Date((await guest.evaluate(() => Date.now())) + 1));
     await guest.getByText("Latest").waitFor();
     await guest.locator(".guest-display-slide").evaluate((img: HTMLImageElement) => img.decode());
     await shot(guest, "guest-display-slideshow");
-    await guest.clock.fastForward(4_000);
-    await expect.poll(slideId).toBe(ids[1]);
-    expect(await guest.getByText("Latest").count()).toBe(0);
 
     await publish({ status: "countdown", countdown: 3 });
     await expect.poll(() => slide().count()).toBe(0);
     await publish({ status: "ready" });
-    await guest.clock.fastForward(10_000);
+    await guest.locator(".guest-display[data-status=ready]").waitFor();
+    await guest.clock.fastForward(19_500);
     expect(await slide().count()).toBe(0);
-    await guest.clock.fastForward(11_000);
+    await guest.clock.fastForward(1_000);
     // The rotation goes on where it was; the five pictures shown fill the cache.
-    await expect.poll(slideId).toBe(ids[2]);
-    for (const id of ids.slice(3)) {
+    await expect.poll(slideId).toBe(ids[1]);
+    expect(await guest.getByText("Latest").count()).toBe(0);
+    for (const id of ids.slice(2)) {
       await guest.clock.fastForward(4_000);
       await expect.poll(slideId).toBe(id);
     }
@@ -310,8 +308,16 @@ describe("guest display", () => {
 
     // A sixth photo: the rotation restarts at it, and its picture pushes the first cached one out.
     const sixth = await confirmedRound(page, 240);
-    await guest.clock.fastForward(3_000);
-    await expect.poll(slideId, { timeout: 8_000 }).toBe(sixth);
+    // Each step is one feed poll; the background rebuilds its feed at most every 1.5 s.
+    await expect
+      .poll(
+        async () => {
+          await guest.clock.fastForward(3_000);
+          return guest.locator("[data-testid=guest-slideshow]").getAttribute("data-photo-id");
+        },
+        { timeout: 15_000, interval: 500 },
+      )
+      .toBe(sixth);
     await guest.getByText("Latest").waitFor();
     for (const id of ids) {
       await guest.clock.fastForward(4_000);
@@ -333,6 +339,8 @@ describe("guest display", () => {
   });
 
   it("closes the guest display with Escape", async () => {
+    // The operator page learns that the window closed from its poll, on running time.
+    await guest.clock.resume();
     await guest.keyboard.press("Escape");
     await expect.poll(() => t.booth.state.guestDisplayWindow).toBeNull();
     await page.getByRole("button", { name: "Open on second display" }).waitFor({ state: "visible" });
