@@ -281,11 +281,11 @@ describe("guest display", () => {
     const handled = vi.spyOn(t.booth.registry, "runHandler");
     const reads = (id: string) => handled.mock.calls.filter((c) => c[2].length === 1 && c[2][0] === id).length;
 
-    // Past the idle time the newest photo shows first, marked latest.
+    // From here only the test moves the guest screen's time. Past the idle time the newest
+    // photo shows first, marked latest (at once, or as soon as the feed answer has it).
+    await guest.clock.pauseAt(new Date((await guest.evaluate(() => Date.now())) + 1_000));
     await guest.clock.fastForward(20_000);
     await expect.poll(slideId).toBe(ids[0]);
-    // From here only the test moves the guest screen's time.
-    await guest.clock.pauseAt(new Date((await guest.evaluate(() => Date.now())) + 1));
     await guest.getByText("Latest").waitFor();
     await guest.locator(".guest-display-slide").evaluate((img: HTMLImageElement) => img.decode());
     await shot(guest, "guest-display-slideshow");
@@ -341,7 +341,10 @@ describe("guest display", () => {
   it("closes the guest display with Escape", async () => {
     // The operator page learns that the window closed from its poll, on running time.
     await guest.clock.resume();
-    await guest.keyboard.press("Escape");
+    // The window may close while the key is still held: that is the press doing its work.
+    await guest.keyboard.press("Escape").catch((error: Error) => {
+      if (!/has been closed/.test(error.message)) throw error;
+    });
     await expect.poll(() => t.booth.state.guestDisplayWindow).toBeNull();
     await page.getByRole("button", { name: "Open on second display" }).waitFor({ state: "visible" });
     await expect.poll(() => page.getByRole("button", { name: "Close guest display" }).count(), { timeout: 5_000 }).toBe(0);

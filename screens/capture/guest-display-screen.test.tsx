@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GuestDisplayUpdate, SlideshowFeed } from "../../bridge/records.js";
-import { FakeTazu, installFakeTazu } from "../console/test-support/fake-tazu.js";
+import { deferred, FakeTazu, installFakeTazu } from "../console/test-support/fake-tazu.js";
 import { GuestDisplayScreen } from "./guest-display-screen.js";
 
 const JPEG = "data:image/jpeg;base64,AAAA";
@@ -170,6 +170,21 @@ describe("guest display screen", () => {
     await advance(20_000 + 4_000 * 6 + 1_000);
     expect(slideId()).toBe("a");
     expect(reads).toEqual([...six, "a"]);
+  });
+
+  it("shows a picture whose read outlived a feed change at once, without waiting for a tick", async () => {
+    feed = feedOf(["p1"]);
+    const held = deferred<string>();
+    fake.reply("readSlideshowPhoto", () => held.promise);
+    render(<GuestDisplayScreen />);
+    await advance(20_250);
+    expect(fake.callsOf("readSlideshowPhoto")).toEqual([["p1"]]);
+    feed = feedOf(["p1"], { ...on, secondsPerSlide: 10 });
+    await advance(3_000);
+    vi.useRealTimers();
+    await act(async () => held.resolve(`${JPEG}p1`));
+    expect(slideId()).toBe("p1");
+    expect(fake.callsOf("readSlideshowPhoto")).toHaveLength(1);
   });
 
   it("skips a photo that cannot be read, and keeps the feed when a poll fails", async () => {

@@ -66,6 +66,10 @@ export function useSlideshow(busy: boolean): Slide | null {
   const reading = useRef<string | null>(null);
   const slideRef = useRef(slide);
   slideRef.current = slide;
+  const feedRef = useRef(feed);
+  feedRef.current = feed;
+  const busyRef = useRef(busy);
+  busyRef.current = busy;
 
   // Every drawing while busy is a busy moment, and so is the moment busy ends.
   if (busy) lastBusyAt.current = Date.now();
@@ -75,22 +79,36 @@ export function useSlideshow(busy: boolean): Slide | null {
     wasBusy.current = busy;
   }
 
+  const allowedNow = () => {
+    const current = feedRef.current;
+    return slideshowAllowed(current.settings, busyRef.current, Date.now(), lastBusyAt.current, current.ids.length > 0);
+  };
+
+  // A read answers whenever it answers; its picture is shown only while it is still the
+  // rotation's current photo and the slideshow may still run.
+  const mounted = useRef(true);
   useEffect(() => {
-    let live = true;
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const isCurrent = (id: string) => rotation.current.ids[rotation.current.index] === id;
+    const show = (id: string, dataUrl: string) => setSlide({ id, dataUrl, latest: id === feedRef.current.ids[0] });
     const tick = () => {
-      const now = Date.now();
-      if (!slideshowAllowed(feed.settings, busy, now, lastBusyAt.current, feed.ids.length > 0)) {
+      if (!allowedNow()) {
         if (slideRef.current !== null) setSlide(null);
         return;
       }
-      const step = advanceSlideshow(rotation.current, feed.ids, feed.settings, now);
+      const step = advanceSlideshow(rotation.current, feedRef.current.ids, feedRef.current.settings, Date.now());
       rotation.current = step.rotation;
       const id = step.rotation.ids[step.rotation.index];
       if (id === undefined || (id === slideRef.current?.id && !step.changed) || id === reading.current) return;
-      const latest = id === feed.ids[0];
       const cached = cache.current.get(id);
       if (cached !== undefined) {
-        setSlide({ id, dataUrl: cached, latest });
+        show(id, cached);
         return;
       }
       reading.current = id;
@@ -98,11 +116,11 @@ export function useSlideshow(busy: boolean): Slide | null {
         .readSlideshowPhoto(id)
         .then((dataUrl) => {
           cache.current.put(id, dataUrl);
-          if (live) setSlide({ id, dataUrl, latest });
+          if (mounted.current && isCurrent(id) && allowedNow()) show(id, dataUrl);
         })
         .catch(() => {
           // Skipped: the next tick moves on to the next photo.
-          if (rotation.current.ids[rotation.current.index] === id) rotation.current = { ...rotation.current, shownAt: 0 };
+          if (isCurrent(id)) rotation.current = { ...rotation.current, shownAt: 0 };
         })
         .finally(() => {
           if (reading.current === id) reading.current = null;
@@ -110,10 +128,7 @@ export function useSlideshow(busy: boolean): Slide | null {
     };
     tick();
     const timer = setInterval(tick, ROTATION_TICK_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, [feed, busy, slide?.id]);
 
   return busy ? null : slide;
