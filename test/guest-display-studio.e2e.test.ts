@@ -26,7 +26,7 @@ describe("a studio round on the guest display", () => {
     await value(page, "choosePhotoStorage");
     expect((await call(page, "saveSettings", [{ language: "en", highContrast: false, fullscreen: false }])).ok).toBe(true);
     await page.reload();
-    await expect.poll(() => page.getAttribute("html", "lang")).toBe("en");
+    await page.waitForFunction(() => document.documentElement.lang === "en");
   });
   afterAll(async () => {
     await t?.stop();
