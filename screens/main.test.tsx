@@ -30,7 +30,9 @@ describe("the page entry", () => {
     vi.useFakeTimers();
     const fake = await loadPage("?guestDisplay=1");
     await act(async () => vi.advanceTimersByTime(10_000));
-    expect(fake.names()).toEqual(["onGuestDisplayUpdate"]);
+    // Only the slideshow feed, asked every 3 s, which the guest display window may call.
+    expect(new Set(fake.names())).toEqual(new Set(["onGuestDisplayUpdate", "getSlideshowPhotoIds"]));
+    expect(fake.callsOf("getSlideshowPhotoIds")).toHaveLength(4);
     expect(document.title).toBe("TAZU Studio · Guest Display");
     expect(document.documentElement.classList.contains("guest-display-page")).toBe(true);
     expect(screen.queryByRole("navigation")).toBeNull();

@@ -91,7 +91,7 @@ describe("bridge in the browser", () => {
     });
     await t.booth.state.guestDisplayWindow!.send("guest-display-update", { message: "hello" });
     expect(await guest.evaluate(() => (window as unknown as { got: string[] }).got)).toEqual(["b:hello"]);
-    await expect.poll(() => guest.textContent("[data-testid=guest-display-update]")).toContain('"message": "hello"');
+    await expect.poll(() => guest.textContent("[data-testid=guest-message]")).toBe("hello");
   });
 
   it("round-trips the settings and refuses a fourth key with the exact prefix", async () => {

@@ -55,9 +55,9 @@ describe("guest display on a second display", () => {
 
   it("carries a published update to the guest display page", async () => {
     const guestPage = t.booth.state.guestDisplayWindow!.contents as unknown as Page;
-    await guestPage.waitForSelector("[data-testid=guest-display-update]", { state: "attached" });
+    await guestPage.waitForSelector("[data-testid=guest-message]", { state: "attached" });
     expect(await call(t.operatorPage, "publishGuestDisplay", [update])).toEqual({ ok: true, value: true });
-    await expect.poll(() => guestPage.textContent("[data-testid=guest-display-update]")).toContain("Welcome!");
+    await expect.poll(() => guestPage.textContent("[data-testid=guest-message]")).toBe("Welcome!");
     expect(await call(t.operatorPage, "publishGuestDisplay", [{ ...update, countdown: 31 }])).toEqual({
       ok: false,
       message: "Invalid guest display update",

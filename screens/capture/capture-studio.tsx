@@ -14,7 +14,7 @@ import { CameraDiagnostics } from "./camera-diagnostics.js";
 import { CameraPanel } from "./camera-panel.js";
 import { cameraService } from "./camera-service.js";
 import type { RoundInputs } from "./round-state.js";
-import { useGuestDisplayPublishing } from "./guest-display-publishing.js";
+import { useGuestDisplayPublishing } from "./use-guest-display-publishing.js";
 import { GuestPhotoPicker } from "./guest-photo-picker.js";
 import { pageRoundDeps, pageSampleDeps } from "./round-environment.js";
 import { isLowStorage, totalShots } from "./round-rules.js";
@@ -184,27 +184,27 @@ function StudioLayouts(props: CaptureStudioProps & { controller?: CameraControll
   const guestReview = guestMode && round.review;
 
   useGuestDisplayPublishing({
-    active: props.guestDisplayActive ?? false,
-    th,
+    guestDisplayActive: props.guestDisplayActive ?? false,
+    language: th ? "th" : "en",
     eventName: props.activeEventName ?? null,
     cameraStatus: camera.status,
     blankFeed,
-    external: camera.external,
+    externalCamera: camera.external,
     mediaMode,
     running: round.running,
     recording: false,
     review: round.review,
     countdown: round.countdown,
-    shot: round.shot,
+    shotNumber: round.shot,
     totalShots: shotsOfRound,
     savedCount: round.savedCount,
     roundPhotoCount: round.photoIds.length,
-    clipSaved: round.clipId !== null,
+    clipId: round.clipId,
     albumComplete: round.albumComplete,
-    shareUrl: round.shareUrl,
-    qrDataUrl: qrImage,
+    shareLink: round.shareUrl,
+    qrDataUrl: qrImage ?? "",
     stream: camera.stream,
-    view: camera.view,
+    previewView: camera.view,
   });
 
   const act = (run: (r: NonNullable<ReturnType<typeof roundOf>>) => unknown) => {

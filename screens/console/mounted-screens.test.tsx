@@ -11,10 +11,8 @@ describe("screens mounted from other parts of the screen program", () => {
       "CaptureSessionsScreen",
       "EventsPage",
       "TemplateDesigner",
-      "GuestDisplaySetup",
       "GuestFramePicker",
       "UpdateBanner",
-      "GuestExitPinPanel",
       "PhoneCameraPanel",
       "TabletFramePanel",
       "FtpReceiverPanel",
@@ -23,7 +21,6 @@ describe("screens mounted from other parts of the screen program", () => {
       "ReceiptPrinterSettings",
       "TazuMemoryPanel",
       "ProblemReportPanel",
-      "GuestDisplayScreen",
     ]);
   });
 

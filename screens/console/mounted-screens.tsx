@@ -15,7 +15,7 @@ import type {
   SavedPhoto,
   Template,
 } from "../../bridge/records.js";
-import { GuestDisplayText } from "../capture/guest-display-text.js";
+import { GuestDisplayScreen as GuestDisplayWindowScreen } from "../capture/guest-display-screen.js";
 import type { CameraStatus } from "./camera-state.js";
 import type { PageId } from "./pages.js";
 
@@ -192,10 +192,8 @@ export { CaptureStudio } from "../capture/capture-studio.js";
 export const CaptureSessionsScreen = notBuiltYet<CaptureSessionsScreenProps>("CaptureSessionsScreen", "Capture sessions", "รอบถ่าย");
 export const EventsPage = notBuiltYet<EventsPageProps>("EventsPage", "Events", "อีเวนต์");
 export const TemplateDesigner = notBuiltYet<TemplateDesignerProps>("TemplateDesigner", "Template designer", "ออกแบบเทมเพลต");
-export const GuestDisplaySetup = notBuiltYet<GuestDisplaySetupProps>("GuestDisplaySetup", "Guest display setup", "ตั้งค่าจอแขก");
 export const GuestFramePicker = notBuiltYet<GuestFramePickerProps>("GuestFramePicker", "Choose your frame", "เลือกกรอบภาพ");
 export const UpdateBanner = notBuiltYet<ThaiFlagProps>("UpdateBanner", "Update banner", "แจ้งเตือนอัปเดต", true);
-export const GuestExitPinPanel = notBuiltYet<GuestExitPinPanelProps>("GuestExitPinPanel", "Guest mode exit PIN", "PIN ออกจากโหมดแขก");
 export { GuestGalleryPanel } from "./guest-gallery-panel.js";
 export const PhoneCameraPanel = notBuiltYet<StoragePanelProps>("PhoneCameraPanel", "Phone camera", "ใช้มือถือเป็นกล้อง");
 export { AutoModePanel, GuestPickFramePanel, SpareShotsPanel } from "./guest-option-panels.js";
@@ -207,9 +205,11 @@ export const ReceiptPrinterSettings = notBuiltYet<ReceiptPrinterSettingsProps>("
 export const TazuMemoryPanel = notBuiltYet<MessagePanelProps>("TazuMemoryPanel", "TAZUMEMORY", "TAZUMEMORY");
 export const ProblemReportPanel = notBuiltYet<ThaiFlagProps>("ProblemReportPanel", "Report a problem", "แจ้งปัญหา");
 
-/** The guest display window's screen; the stand-in shows the last update as text. */
-export const GuestDisplayScreen: ComponentType = GuestDisplayText;
-unbuilt.push({ name: "GuestDisplayScreen", en: "Guest display", th: "จอแขก" });
+export { GuestDisplaySetup } from "./guest-display-setup.js";
+export { GuestExitPinPanel } from "./guest-exit-pin-panel.js";
+
+/** The guest display window's screen. */
+export const GuestDisplayScreen: ComponentType = GuestDisplayWindowScreen;
 
 /** The names of the mounted screens that are still stand-ins. */
 export const unbuiltScreens: readonly string[] = unbuilt.map((entry) => entry.name);
