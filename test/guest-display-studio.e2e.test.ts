@@ -1,7 +1,6 @@
 // A 4-shot round in the capture studio (Chromium's fake camera) mirrored on the guest display
 // opened on the second screen: 3-2-1, capturing with live preview frames, then review saying
-// "Preparing…" without a QR code (no share link comes back on this booth). Skipped while the
-// Capture page still mounts the studio's stand-in.
+// "Preparing…" without a QR code (no share link comes back on this booth).
 
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,10 +32,9 @@ describe("a studio round on the guest display", () => {
     if (storage) rmSync(storage, { recursive: true, force: true });
   });
 
-  it("shows 3-2-1, capturing with preview frames, then review preparing with no QR", async (context) => {
+  it("shows 3-2-1, capturing with preview frames, then review preparing with no QR", async () => {
     const nav = page.getByRole("navigation", { name: "Main navigation" });
     await nav.getByRole("button", { name: "Capture", exact: true }).click();
-    if ((await page.locator("[data-not-built=CaptureStudio]").count()) > 0) context.skip();
 
     await nav.getByRole("button", { name: "Settings", exact: true }).click();
     await page.getByRole("tab", { name: "Guest view" }).click();
@@ -52,12 +50,16 @@ describe("a studio round on the guest display", () => {
     const seen = () => guest.evaluate(() => (window as unknown as { seen: GuestDisplayUpdate[] }).seen);
 
     await nav.getByRole("button", { name: "Capture", exact: true }).click();
-    const start = page.getByRole("button", { name: "Start preview" });
-    if ((await start.count()) > 0) await start.click();
+    await page.getByRole("heading", { level: 1, name: "Capture Studio" }).waitFor();
+    await page.getByRole("group", { name: "Photos per session" }).getByRole("button", { name: "4 photos" }).click();
+    await page.getByRole("group", { name: "Countdown timer" }).getByRole("button", { name: "3s" }).click();
+    await page.getByRole("button", { name: "Start live preview" }).click();
     await guest.locator(".guest-display[data-status=ready]").waitFor({ timeout: 15_000 });
     await guest.getByRole("img", { name: "Live camera preview" }).waitFor();
 
-    await page.locator(`[${CAPTURE_BUTTON_ATTRIBUTE}]`).click();
+    const captureButton = page.locator(`[${CAPTURE_BUTTON_ATTRIBUTE}]`);
+    await expect.poll(() => captureButton.isEnabled()).toBe(true);
+    await captureButton.click();
     await guest.locator(".guest-display[data-status=review]").waitFor({ timeout: 60_000 });
     await guest.getByText("Preparing your captures. Please wait.").waitFor();
     await guest.getByText("Please wait or ask the attendant for help.").waitFor();
