@@ -166,3 +166,28 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     },
   };
 }
+
+/**
+ * Reloads the operator page of a booth in guest mode. The close guard refuses a reload in guest
+ * mode, so the flag is off for the reload only and back on before any page code runs (the
+ * page's script is held until then).
+ */
+export async function reloadInGuestMode(t: TestBooth): Promise<void> {
+  const page = t.operatorPage;
+  let bundleAsked!: () => void;
+  const asked = new Promise<void>((resolve) => (bundleAsked = resolve));
+  let releaseBundle!: () => void;
+  const released = new Promise<void>((resolve) => (releaseBundle = resolve));
+  await page.route("**/assets/*.js", async (route) => {
+    bundleAsked();
+    await released;
+    await route.fallback();
+  });
+  t.booth.state.guestModeOn = false;
+  const reloaded = page.reload();
+  await asked;
+  t.booth.state.guestModeOn = true;
+  releaseBundle();
+  await reloaded;
+  await page.unroute("**/assets/*.js");
+}

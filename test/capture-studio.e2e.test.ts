@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaptureSession } from "../bridge/records.js";
 import { fillVolume, mountTmpfs, unmount } from "../background/core/test-support/small-volume.js";
 import { call, value } from "./bridge-calls.js";
-import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { projectRoot, reloadInGuestMode as reloadKeepingGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
 
 const artifacts = join(projectRoot, "test", "artifacts");
 const frameId = "6f1c2f0e-5d9b-4c8e-9a51-0b7f3f0f4a11";
@@ -91,10 +91,7 @@ async function noneCapturing(page: Page) {
   return list;
 }
 
-/**
- * The close guard refuses a reload in guest mode, so the flag is off for the reload only and
- * back on before any page code runs (the page's script is held until then).
- */
+/** Sets local storage items, then reloads the page without leaving guest mode. */
 async function reloadInGuestMode(t: TestBooth, items: Record<string, string | null>) {
   const page = t.operatorPage;
   await page.evaluate((entries) => {
@@ -103,22 +100,7 @@ async function reloadInGuestMode(t: TestBooth, items: Record<string, string | nu
       else localStorage.setItem(key, text);
     }
   }, items);
-  let bundleAsked!: () => void;
-  const asked = new Promise<void>((resolve) => (bundleAsked = resolve));
-  let releaseBundle!: () => void;
-  const released = new Promise<void>((resolve) => (releaseBundle = resolve));
-  await page.route("**/assets/*.js", async (route) => {
-    bundleAsked();
-    await released;
-    await route.fallback();
-  });
-  t.booth.state.guestModeOn = false;
-  const reloaded = page.reload();
-  await asked;
-  t.booth.state.guestModeOn = true;
-  releaseBundle();
-  await reloaded;
-  await page.unroute("**/assets/*.js");
+  await reloadKeepingGuestMode(t);
 }
 
 describe("capture rounds in the studio", () => {

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { navGroups, pageTitle, sidebarItems, subTabsFor, type PageId } from "../screens/console/pages.js";
 import { callRaw as call, type Tazu } from "./bridge-calls.js";
-import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { projectRoot, reloadInGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
 
 const artifacts = join(projectRoot, "test", "artifacts");
 const NOT_AVAILABLE = "This feature is not available yet";
@@ -123,24 +123,8 @@ describe("operator console", () => {
       };
       new MutationObserver(note).observe(document, { childList: true, subtree: true });
     });
-    // The close guard refuses a reload in guest mode, so the flag is off for the reload only,
-    // and back on (as the file says) before any page code runs: the page's script waits for it.
-    let bundleAsked!: () => void;
-    const asked = new Promise<void>((resolve) => (bundleAsked = resolve));
-    let releaseBundle!: () => void;
-    const released = new Promise<void>((resolve) => (releaseBundle = resolve));
-    await page.route("**/assets/*.js", async (route) => {
-      bundleAsked();
-      await released;
-      await route.fallback();
-    });
-    t.booth.state.guestModeOn = false;
-    const reloaded = page.reload();
-    await asked;
-    t.booth.state.guestModeOn = true;
-    releaseBundle();
-    await reloaded;
-    await page.unroute("**/assets/*.js");
+    // The flag is off for the reload only, and back on (as the file says) before any page code runs.
+    await reloadInGuestMode(t);
     await page.getByText("GUEST PHOTO SESSION").waitFor();
     const views = await page.evaluate(() => (window as unknown as { shellViews: string[] }).shellViews);
     expect(views.at(-1)).toBe("guest");

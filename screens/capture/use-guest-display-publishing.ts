@@ -25,6 +25,28 @@ export interface GuestDisplayPublishingOptions extends GuestPublishingInputs {
   send?: (update: GuestDisplayUpdate) => Promise<unknown>;
 }
 
+const PUBLISHED_INPUTS: readonly (keyof GuestPublishingInputs)[] = [
+  "guestDisplayActive",
+  "language",
+  "eventName",
+  "review",
+  "countdown",
+  "running",
+  "recording",
+  "cameraStatus",
+  "blankFeed",
+  "albumComplete",
+  "shareLink",
+  "mediaMode",
+  "savedCount",
+  "roundPhotoCount",
+  "clipId",
+  "qrDataUrl",
+  "externalCamera",
+  "shotNumber",
+  "totalShots",
+];
+
 /** Returns the last record, for the studio's own use (tests, diagnostics). */
 export function useGuestDisplayPublishing(options: GuestDisplayPublishingOptions): () => GuestDisplayUpdate {
   const latest = useRef(options);
@@ -34,51 +56,13 @@ export function useGuestDisplayPublishing(options: GuestDisplayPublishingOptions
     publisher.current = new GuestDisplayPublisher((update) => (latest.current.send ?? tazu().publishGuestDisplay)(update), options.language);
   }
 
-  const {
-    guestDisplayActive,
-    language,
-    eventName,
-    review,
-    countdown,
-    running,
-    recording,
-    cameraStatus,
-    blankFeed,
-    albumComplete,
-    shareLink,
-    mediaMode,
-    savedCount,
-    roundPhotoCount,
-    clipId,
-    qrDataUrl,
-    externalCamera,
-    shotNumber,
-    totalShots,
-  } = options;
+  // Published again whenever one of the record's inputs changes (a fixed list, so the
+  // effect's dependencies keep their length).
   useEffect(() => {
     publisher.current!.publishGuestUpdate(latest.current);
-  }, [
-    guestDisplayActive,
-    language,
-    eventName,
-    review,
-    countdown,
-    running,
-    recording,
-    cameraStatus,
-    blankFeed,
-    albumComplete,
-    shareLink,
-    mediaMode,
-    savedCount,
-    roundPhotoCount,
-    clipId,
-    qrDataUrl,
-    externalCamera,
-    shotNumber,
-    totalShots,
-  ]);
+  }, PUBLISHED_INPUTS.map((key) => options[key]));
 
+  const { guestDisplayActive, cameraStatus } = options;
   const live = guestDisplayActive && cameraStatus === "ready" && options.stream !== null;
   const encoder = useRef<PreviewFrameEncoder | null>(null);
   useEffect(() => {
