@@ -27,8 +27,7 @@ const notBuiltYet = [
     "getTabletFrameStatus", "startTabletFrames", "stopTabletFrames", "syncPhotoCloudSession", "getPhotoCloudShareUrl", "getPhotoCloudShareStatus",
     "revokePhotoCloudShare", "refreshAccountSettings", "listCloudAlbums", "useCloudAlbum",
     "getTazuMemoryStatus", "importTazuMemoryConfig", "setTazuMemoryGalleryUrl", "clearTazuMemoryConnection",
-    "syncTazuMemorySession", "getTazuMemorySessionStatus", "checkForUpdates", "getUpdateStatus",
-    "openUpdateDownload",
+    "syncTazuMemorySession", "getTazuMemorySessionStatus",
 ];
 
 describe("request handlers", () => {

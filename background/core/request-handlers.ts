@@ -26,6 +26,8 @@ import { createPrintingHandlers } from "../services/printing/print-requests.js";
 import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler.js";
 import { createProcessRunner } from "../platform/process-runner.js";
 import { createGalleryHandlers, type GuestGallery } from "../services/gallery/guest-gallery.js";
+import { createUpdateHandlers } from "../services/updates/update-requests.js";
+import { UpdateChecker, updateChannelFromEnvironment } from "../services/updates/update-checker.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -56,6 +58,8 @@ export interface RequestHandlerDeps {
   forgetCaptureSessionStore?: () => void;
   /** The system print spooler; this platform's own when absent. */
   printSpooler?: PrintSpooler;
+  /** The process-wide update checker, made on first use; without one, no service is asked. */
+  updateChecker?: () => UpdateChecker;
 }
 
 /**
@@ -83,6 +87,17 @@ export function defaultDataDocuments(
   return [events, sessions];
 }
 
+/** A checker without a service origin: every check answers "unknown" and asks nobody. */
+function unconfiguredUpdateChecker(version: string): () => UpdateChecker {
+  const checker = new UpdateChecker({
+    apiBaseUrl: null,
+    currentVersion: version,
+    channel: updateChannelFromEnvironment(),
+    getDeviceId: () => Promise.reject(new Error("No device identity")),
+  });
+  return () => checker;
+}
+
 /** Every built handler of the bridge; the registry answers the rest as not available yet. */
 export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers {
   return {
@@ -99,5 +114,6 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createSlideshowHandlers(deps),
     ...createPrintingHandlers({ ...deps, spooler: deps.printSpooler ?? createPrintSpooler(process.platform, createProcessRunner()) }),
     ...createGalleryHandlers(deps.guestGallery),
+    ...createUpdateHandlers({ ...deps, updateChecker: deps.updateChecker ?? unconfiguredUpdateChecker(deps.version) }),
   };
 }
