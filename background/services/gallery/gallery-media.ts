@@ -1,6 +1,6 @@
 // What the gallery server reads, from the booth's stores: a token's round (only rounds in
 // review or confirmed, with their composition, photos and GIF clips), each item's verified
-// bytes, the archive's items checked and summed up front and streamed afterwards (the same
+// bytes (a file checked before and unchanged since is not hashed again), the archive's items checked and summed up front and streamed afterwards (the same
 // file, unchanged since its check), and the JPEG renditions through the codec's libvips path.
 
 import { createHash } from "node:crypto";
@@ -21,9 +21,14 @@ export const GALLERY_JPEG_QUALITY = 90;
 const DEFAULT_TITLE = "TAZU Photobooth";
 /** A read for the check reuses one buffer; a chunk being sent stays held until the guest takes it. */
 const CHECK_CHUNK_BYTES = 256 * 1024;
-const SEND_CHUNK_BYTES = 256 * 1024;
-/** CRCs of items by id and SHA-256; a few thousand rounds' worth. */
-const MAX_CACHED_CRCS = 10_000;
+const SEND_CHUNK_BYTES = 1024 * 1024;
+/** Checked files by id and SHA-256; a few thousand rounds' worth. */
+const MAX_CHECKED_FILES = 10_000;
+/**
+ * A file changed within this time of its check may keep the same times (file systems stamp
+ * coarsely, some to two seconds): such a check is not remembered, so the next read checks again.
+ */
+const SETTLED_BEFORE_CHECK_NS = 3_000_000_000n;
 
 export interface GalleryMediaDeps {
   userDataPath: string;
@@ -33,6 +38,8 @@ export interface GalleryMediaDeps {
   imageCodec: ImageCodec;
   photoLibraryFor?: (root: string) => PhotoLibrary;
   clipLibraryFor?: (root: string) => ClipLibrary;
+  /** Milliseconds since the epoch, for how settled a checked file is. */
+  now?: () => number;
 }
 
 interface ResolvedRound {
@@ -42,7 +49,7 @@ interface ResolvedRound {
   photoItemCount: number;
 }
 
-type MediaDeps = Pick<GuestGalleryDeps, "resolve" | "readPhoto" | "readArchiveItem" | "render">;
+type MediaDeps = Pick<GuestGalleryDeps, "resolve" | "readPhoto" | "peekPhoto" | "readArchiveItem" | "render">;
 
 /** What tells one file from another, and a file from itself after a write. */
 interface FileIdentity {
@@ -64,10 +71,41 @@ const identityOf = (stats: BigIntStats): FileIdentity => ({ dev: stats.dev, ino:
 const sameFile = (a: FileIdentity, b: FileIdentity) =>
   a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 
+interface CheckedFile {
+  identity: FileIdentity;
+  crc: number;
+}
+
+/**
+ * The files whose bytes matched their record's size and SHA-256, with their CRC: a later read
+ * of the same file, unchanged since (the identity the archive's send already relies on), is
+ * not hashed again. Guests fetch each original and archive many times; hashing 5 MB each time
+ * held the server to a fraction of a plain file server's rate.
+ */
+class CheckedFiles {
+  private readonly files = new Map<string, CheckedFile>();
+
+  constructor(private readonly nowNs: () => bigint) {}
+
+  trusted(key: string, identity: FileIdentity): CheckedFile | null {
+    const known = this.files.get(key);
+    return known !== undefined && sameFile(known.identity, identity) ? known : null;
+  }
+
+  remember(key: string, file: CheckedFile): void {
+    const lastChange = file.identity.mtimeNs > file.identity.ctimeNs ? file.identity.mtimeNs : file.identity.ctimeNs;
+    if (this.nowNs() - lastChange < SETTLED_BEFORE_CHECK_NS) return;
+    if (!this.files.has(key) && this.files.size >= MAX_CHECKED_FILES) this.files.delete(this.files.keys().next().value!);
+    this.files.set(key, file);
+  }
+}
+
+const checkedFileKey = (id: string, sha256: string) => `${id.toLowerCase()}:${sha256}`;
+
 export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
   const photoLibraryFor = deps.photoLibraryFor ?? defaultPhotoLibraryFor;
   const clipLibraryFor = deps.clipLibraryFor ?? defaultClipLibraryFor;
-  const crcs = new Map<string, number>();
+  const checkedFiles = new CheckedFiles(() => BigInt(Math.floor((deps.now ?? Date.now)())) * 1_000_000n);
 
   async function resolveRound(token: string): Promise<ResolvedRound | null> {
     const link = deps.galleryTokens().resolve(token);
@@ -100,15 +138,31 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
     return { root, id, animated: index >= resolved.photoItemCount };
   }
 
-  /** The verified bytes with the record's SHA-256; a WebM clip is never served. */
-  async function readVerified(root: string, id: string, animated: boolean): Promise<{ bytes: Uint8Array; sha256: string }> {
-    if (!animated) {
-      const { photo, bytes } = photoLibraryFor(root).readPhoto(id);
-      return { bytes, sha256: photo.sha256 };
+  /**
+   * The bytes after the record's size and SHA-256 checks (skipped for a file checked before
+   * and unchanged since, the same file before and after this read); a WebM clip is never served.
+   */
+  async function readVerified(root: string, id: string, animated: boolean): Promise<{ bytes: Uint8Array; key: string }> {
+    const { fd, sha256, size } = await openChecked(root, id, animated);
+    try {
+      const identity = identityOf(fstatSync(fd, { bigint: true }));
+      const key = checkedFileKey(id, sha256);
+      const bytes = Buffer.allocUnsafe(size);
+      let total = 0;
+      while (total < size) {
+        const count = await readAt(fd, bytes.subarray(total), total);
+        if (count === 0) break;
+        total += count;
+      }
+      if (total !== size || !sameFile(identityOf(fstatSync(fd, { bigint: true })), identity)) throw new Error("File changed while read");
+      if (checkedFiles.trusted(key, identity) === null) {
+        if (createHash("sha256").update(bytes).digest("hex") !== sha256) throw new Error("Integrity check failed");
+        checkedFiles.remember(key, { identity, crc: crc32(bytes) });
+      }
+      return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), key };
+    } finally {
+      close(fd, () => {});
     }
-    const { video, bytes } = await clipLibraryFor(root).read(id);
-    if (video.mimeType !== "image/gif") throw new Error("Not a GIF clip");
-    return { bytes, sha256: video.sha256 };
   }
 
   async function openChecked(root: string, id: string, animated: boolean): Promise<{ fd: number; sha256: string; size: number }> {
@@ -137,28 +191,42 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
       throw new GalleryItemChangedError(`Item ${id} could not be read again`, { cause: error });
     }
     const { fd } = opened;
+    let pending: Promise<Buffer> | null = null;
     try {
       const unchanged = () => sameFile(identityOf(fstatSync(fd, { bigint: true })), checked.identity);
       if (opened.sha256 !== checked.sha256 || !unchanged()) throw new GalleryItemChangedError(`Item ${id} changed`);
+      // The next chunk is read while the guest takes the current one.
+      const readChunk = (position: number) => {
+        // No larger than what is left (one byte past the end shows a file that grew).
+        const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(SEND_CHUNK_BYTES, checked.size - position)));
+        const reading = readAt(fd, chunk, position).then((count) => chunk.subarray(0, count));
+        // Failures surface where the chunk is awaited; until then the read is not left unheeded.
+        reading.catch(() => {});
+        return reading;
+      };
       let total = 0;
+      pending = readChunk(0);
       for (;;) {
-        const chunk = Buffer.allocUnsafe(SEND_CHUNK_BYTES);
-        const count = await readAt(fd, chunk, total);
-        if (count === 0) break;
-        total += count;
+        const chunk = await pending;
+        pending = null;
+        if (chunk.length === 0) break;
+        total += chunk.length;
         if (total > checked.size) throw new GalleryItemChangedError(`Item ${id} changed`);
-        yield chunk.subarray(0, count);
+        pending = readChunk(total);
+        yield chunk;
       }
       if (total !== checked.size || !unchanged()) throw new GalleryItemChangedError(`Item ${id} changed`);
     } finally {
+      // A read still under way must end before its descriptor is closed.
+      await pending?.catch(() => {});
       close(fd, () => {});
     }
   }
 
   /**
-   * Reads the file once through the descriptor it keeps, as every read does: its size and
-   * SHA-256 against the record; its CRC from the cache of this id and hash, else summed on
-   * the way. Null when the item cannot be read or fails the check.
+   * The file's size, SHA-256 and CRC through the descriptor it keeps: read once and checked
+   * against the record, unless it was checked before and is unchanged since. Null when the
+   * item cannot be read or fails the check.
    */
   async function checkItem(root: string, id: string, animated: boolean): Promise<CheckedItem | null> {
     let opened;
@@ -170,8 +238,9 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
     const { fd, sha256, size } = opened;
     try {
       const identity = identityOf(fstatSync(fd, { bigint: true }));
-      const key = `${id.toLowerCase()}:${sha256}`;
-      const known = crcs.get(key);
+      const key = checkedFileKey(id, sha256);
+      const known = checkedFiles.trusted(key, identity);
+      if (known !== null) return { sha256, size, crc: known.crc, identity };
       const hash = createHash("sha256");
       let crc = 0;
       let total = 0;
@@ -183,14 +252,11 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
         if (total > size) return null;
         const bytes = buffer.subarray(0, count);
         hash.update(bytes);
-        if (known === undefined) crc = crc32(bytes, crc);
+        crc = crc32(bytes, crc);
       }
       if (total !== size || hash.digest("hex") !== sha256) return null;
-      if (known === undefined) {
-        if (crcs.size >= MAX_CACHED_CRCS) crcs.delete(crcs.keys().next().value!);
-        crcs.set(key, crc);
-      }
-      return { sha256, size, crc: known ?? crc, identity };
+      checkedFiles.remember(key, { identity, crc });
+      return { sha256, size, crc, identity };
     } catch {
       return null;
     } finally {
@@ -205,8 +271,24 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
       try {
         const item = await locate(token, index);
         if (item === null) return null;
-        const { bytes } = await readVerified(item.root, item.id, item.animated);
-        return item.animated ? { bytes, animated: true } : { bytes };
+        const { bytes, key } = await readVerified(item.root, item.id, item.animated);
+        return item.animated ? { bytes, animated: true, key } : { bytes, key };
+      } catch {
+        return null;
+      }
+    },
+
+    async peekPhoto(token, index) {
+      try {
+        const item = await locate(token, index);
+        if (item === null) return null;
+        const { fd, sha256 } = await openChecked(item.root, item.id, item.animated);
+        try {
+          const key = checkedFileKey(item.id, sha256);
+          return checkedFiles.trusted(key, identityOf(fstatSync(fd, { bigint: true }))) === null ? null : { key, animated: item.animated };
+        } finally {
+          close(fd, () => {});
+        }
       } catch {
         return null;
       }

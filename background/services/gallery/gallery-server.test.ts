@@ -42,7 +42,11 @@ function fakeDeps(overrides: Partial<GuestGalleryDeps> = {}) {
   const itemBytes = (index: number) => Buffer.from(index === 5 ? `GIF89a-item-${index}` : `jpeg-item-${index}`);
   const deps: GuestGalleryDeps = {
     resolve: async (token) => rounds[token] ?? null,
-    readPhoto: async (token, index) => (rounds[token] && index < rounds[token]!.photoCount ? { bytes: itemBytes(index), ...(index >= (rounds[token]!.gifFrom ?? Infinity) ? { animated: true } : {}) } : null),
+    readPhoto: async (token, index) =>
+      rounds[token] && index < rounds[token]!.photoCount
+        ? { bytes: itemBytes(index), key: `item-${index}`, ...(index >= (rounds[token]!.gifFrom ?? Infinity) ? { animated: true } : {}) }
+        : null,
+    peekPhoto: async () => null,
     readArchiveItem: async (token, index): Promise<GalleryArchiveItem | null> => {
       const round = rounds[token];
       if (round === undefined || index >= round.photoCount) return null;
@@ -179,13 +183,31 @@ describe("media items", () => {
     expect(renders).toEqual(["jpeg-item-0@400", "jpeg-item-0@1600", "jpeg-item-0@1600"]);
   });
 
+  it("serves a kept thumbnail without reading the original only while the item is unchanged since its check", async () => {
+    let unchanged = true;
+    const reads: number[] = [];
+    const base = fakeDeps().deps;
+    const { port } = await running({
+      readPhoto: async (token, index) => {
+        reads.push(index);
+        return base.readPhoto(token, index);
+      },
+      peekPhoto: async (_token, index) => (unchanged ? { key: `item-${index}`, animated: false } : null),
+    });
+    for (let i = 0; i < 3; i += 1) expect((await send(port, `/s/${TOKEN}/p/0?size=thumb`)).body.toString()).toBe("rendered 400 of jpeg-item-0");
+    expect(reads).toEqual([0]);
+    unchanged = false;
+    await send(port, `/s/${TOKEN}/p/0?size=thumb`);
+    expect(reads).toEqual([0, 0]);
+  });
+
   it("keeps 200 thumbnails, dropping the earliest first, and empties the cache at a restart", async () => {
     const { port, server, renders, rounds } = await running();
     rounds[TOKEN] = { title: "", photoCount: 201, expiresAt: 9e15 };
     for (let i = 0; i < 201; i += 1) await send(port, `/s/${TOKEN}/p/${i}?size=thumb`, { headers: { "cf-connecting-ip": `198.51.100.${i % 2}` } });
     expect(server.cache.size).toBe(200);
-    expect(server.cache.has(`${TOKEN}:0:thumb`)).toBe(false);
-    expect(server.cache.has(`${TOKEN}:1:thumb`)).toBe(true);
+    expect(server.cache.has("item-0:thumb")).toBe(false);
+    expect(server.cache.has("item-1:thumb")).toBe(true);
     const { port: again } = await server.start(0, "127.0.0.1");
     expect(server.cache.size).toBe(0);
     renders.length = 0;

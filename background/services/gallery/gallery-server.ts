@@ -33,6 +33,14 @@ export interface GalleryRound {
 export interface GalleryMedia {
   bytes: Uint8Array;
   animated?: boolean;
+  /** Names these bytes (the item and its hash), for the thumbnail cache. */
+  key: string;
+}
+
+/** An item still readable and unchanged since its bytes were last checked, not read again. */
+export interface GalleryMediaPeek {
+  key: string;
+  animated: boolean;
 }
 
 /**
@@ -54,6 +62,8 @@ export class GalleryItemChangedError extends Error {
 export interface GuestGalleryDeps {
   resolve(token: string): Promise<GalleryRound | null>;
   readPhoto(token: string, index: number): Promise<GalleryMedia | null>;
+  /** Null when the item must be read (and checked) to be served. */
+  peekPhoto(token: string, index: number): Promise<GalleryMediaPeek | null>;
   readArchiveItem(token: string, index: number): Promise<GalleryArchiveItem | null>;
   render(bytes: Uint8Array, longEdge: number): Promise<Uint8Array>;
   /** The rate limit's clock, epoch milliseconds. */
@@ -244,13 +254,16 @@ export class GuestGalleryServer {
       plainReply(response, 400, "Bad size");
       return;
     }
-    const item = await this.deps.readPhoto(token, index);
+    // A thumbnail kept for a file unchanged since its check needs no read of the original.
+    const peeked = size === "thumb" ? await this.deps.peekPhoto(token, index) : null;
+    const kept = peeked !== null && !peeked.animated ? this.cache.get(`${peeked.key}:thumb`) : undefined;
+    const item = kept === undefined ? await this.deps.readPhoto(token, index) : { bytes: kept, animated: false, key: peeked!.key };
     if (item === null) {
       plainReply(response, 404, "Not found");
       return;
     }
     const animated = item.animated === true;
-    const bytes = size === "original" || animated ? item.bytes : await this.#rendition(`${token}:${index}:${size}`, item.bytes, size);
+    const bytes = size === "original" || animated || kept !== undefined ? item.bytes : await this.#rendition(`${item.key}:${size}`, item.bytes, size);
     const headers: Record<string, string | number> = {
       ...SECURITY_HEADERS,
       "Cache-Control": "private, max-age=3600",

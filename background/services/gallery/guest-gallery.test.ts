@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -281,6 +282,32 @@ describe("serving a round from the stores", () => {
     await expect(read()).rejects.toBeInstanceOf(GalleryItemChangedError);
     // The same size and CRC of a fresh check would be refused as well: the stored hash no longer matches.
     expect(await deps.readArchiveItem(token, 0)).toBeNull();
+  });
+});
+
+describe("files checked before", () => {
+  it("are served again without a new check only while unchanged; a changed one is checked and refused", async () => {
+    const { round, userDataPath, captureSessionStore } = await setUp();
+    const made = await round({ gif: false, composition: undefined });
+    const tokens = new GalleryTokens(userDataPath);
+    const token = tokens.forSession(made.sessionId, 86_400_000);
+    // Long after the photos were written, so their checks are remembered.
+    const later = () => Date.now() + 60_000;
+    const deps = createGalleryMediaDeps({ userDataPath, galleryTokens: () => tokens, captureSessionStore, eventStore: () => new EventStore(userDataPath), imageCodec: createImageCodec(), now: later });
+    const first = (await deps.readArchiveItem(token, 0))!;
+    expect((await deps.readPhoto(token, 0))?.bytes).toEqual(new Uint8Array(fixture));
+    expect((await deps.readArchiveItem(token, 0))?.crc).toBe(first.crc);
+    expect(await deps.peekPhoto(token, 0)).toEqual({ key: `${made.mediaIds[0]}:${createHash("sha256").update(fixture).digest("hex")}`, animated: false });
+
+    const photoPath = join(made.photoLibrary.photosDirectory, `${made.mediaIds[0]}.jpg`);
+    const changed = Buffer.from(readFileSync(photoPath));
+    changed[changed.length - 3]! ^= 0xff;
+    writeFileSync(photoPath, changed);
+    expect(await deps.peekPhoto(token, 0)).toBeNull();
+    expect(await deps.readPhoto(token, 0)).toBeNull();
+    expect(await deps.readArchiveItem(token, 0)).toBeNull();
+    // The other photos stay served.
+    expect((await deps.readPhoto(token, 1))?.bytes).toEqual(new Uint8Array(fixture));
   });
 });
 
