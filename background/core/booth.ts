@@ -33,6 +33,7 @@ import { RequestRegistry } from "./request-registry.js";
 import { closeGuestDisplayOnRemoval } from "./window-requests.js";
 import { countStoredPhotosForEvent } from "./photo-storage.js";
 import { SCREEN_PAGE_URL } from "../platform/page-origin.js";
+import { createTabletFrameService, withTabletFrames, type TabletFramePlatform } from "../services/tablet/tablet-server.js";
 
 export const APP_VERSION = "0.1.30";
 
@@ -64,6 +65,8 @@ export interface BoothPlatform {
   services?: BoothServices;
   /** Where the booth gallery listens and which LAN address its links show; the venue network unless told. */
   guestGallery?: GuestGalleryPlatform;
+  /** Where the tablet frame chooser listens and which LAN address its link shows. */
+  tabletFrames?: TabletFramePlatform;
   timers?: TimerApi;
   /** The operator page uses the simulated camera (a machine without one). */
   simulatedCamera?: boolean;
@@ -119,7 +122,9 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     eventStore,
     imageCodec,
   });
-  const services = withGuestGallery(platform.services ?? createIdleServices(), guestGallery);
+  // Made at load, listening only once the operator starts it.
+  const tabletFrames = createTabletFrameService({ ...platform.tabletFrames, state, logEvent });
+  const services = withGuestGallery(withTabletFrames(platform.services ?? createIdleServices(), tabletFrames), guestGallery);
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -213,6 +218,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     services,
     printSpooler: platform.printSpooler ?? createPrintSpooler(platform.platform, platform.runner),
     guestGallery,
+    tabletFrames,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

@@ -13,6 +13,7 @@ import { CaptureAuthorizations } from "./capture-authorizations.js";
 import { CaptureSessionStore } from "./capture-session-store.js";
 import { createIdleServices } from "../services/service-table.js";
 import { createGuestGallery } from "../services/gallery/guest-gallery.js";
+import { createTabletFrameService } from "../services/tablet/tablet-server.js";
 
 // The requests whose feature is not built yet: each answers "This feature is not available yet".
 // Shrink this list as features land.
@@ -23,8 +24,7 @@ const notBuiltYet = [
     "getReceiptPrinterStatus", "getReceiptLogo", "importReceiptLogo", "clearReceiptLogo", "printReceipt",
     "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",
     "startCameraUsb", "stopCameraUsb", "getFtpReceiverStatus", "startFtpReceiver", "stopFtpReceiver",
-    "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera", "publishTabletFrames",
-    "getTabletFrameStatus", "startTabletFrames", "stopTabletFrames", "syncPhotoCloudSession", "getPhotoCloudShareUrl", "getPhotoCloudShareStatus",
+    "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera", "syncPhotoCloudSession", "getPhotoCloudShareUrl", "getPhotoCloudShareStatus",
     "revokePhotoCloudShare", "refreshAccountSettings", "listCloudAlbums", "useCloudAlbum",
     "getTazuMemoryStatus", "importTazuMemoryConfig", "setTazuMemoryGalleryUrl", "clearTazuMemoryConnection",
     "syncTazuMemorySession", "getTazuMemorySessionStatus",
@@ -32,8 +32,9 @@ const notBuiltYet = [
 
 describe("request handlers", () => {
   it("leaves exactly the listed requests without a handler of their own", () => {
+    const state = createBoothState();
     const handlers = buildRequestHandlers({
-      state: createBoothState(),
+      state,
       userDataPath: "/nonexistent",
       version: "0.1.30",
       logEvent: () => {},
@@ -58,6 +59,7 @@ describe("request handlers", () => {
         eventStore: () => new EventStore("/nonexistent"),
         imageCodec: createImageCodec(),
       }),
+      tabletFrames: createTabletFrameService({ state, logEvent: () => {} }),
     });
     expect(RequestRegistry.unavailableOperations(handlers)).toEqual(notBuiltYet);
   });

@@ -27,6 +27,7 @@ import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler
 import { createProcessRunner } from "../platform/process-runner.js";
 import { createGalleryHandlers, type GuestGallery } from "../services/gallery/guest-gallery.js";
 import { createUpdateHandlers } from "../services/updates/update-requests.js";
+import { createTabletFrameHandlers, type TabletFrameService } from "../services/tablet/tablet-server.js";
 import { UpdateChecker, updateChannelFromEnvironment } from "../services/updates/update-checker.js";
 
 export interface RequestHandlerDeps {
@@ -58,6 +59,8 @@ export interface RequestHandlerDeps {
   forgetCaptureSessionStore?: () => void;
   /** The system print spooler; this platform's own when absent. */
   printSpooler?: PrintSpooler;
+  /** The tablet frame chooser: its published list and its server. */
+  tabletFrames: TabletFrameService;
   /** The process-wide update checker, made on first use; without one, no service is asked. */
   updateChecker?: () => UpdateChecker;
 }
@@ -114,6 +117,7 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createSlideshowHandlers(deps),
     ...createPrintingHandlers({ ...deps, spooler: deps.printSpooler ?? createPrintSpooler(process.platform, createProcessRunner()) }),
     ...createGalleryHandlers(deps.guestGallery),
+    ...createTabletFrameHandlers(deps.tabletFrames),
     ...createUpdateHandlers({ ...deps, updateChecker: deps.updateChecker ?? unconfiguredUpdateChecker(deps.version) }),
   };
 }

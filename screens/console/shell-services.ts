@@ -8,7 +8,9 @@ import { cameraService } from "../capture/camera-service.js";
 import { applyAccountSettings } from "./account-settings.js";
 import { readGuestPickFrame } from "./guest-options.js";
 import { reloadFonts } from "../templates/font-registry.js";
-import { readGuestTemplate, restoreTemplatesMirror, setGuestTemplate } from "../templates/template-storage.js";
+import { GUEST_TEMPLATE_KEY, loadSavedTemplates, pageTemplateStorage, readGuestTemplate, restoreTemplatesMirror, setGuestTemplate } from "../templates/template-storage.js";
+import { refreshTabletFrames, renderTemplatePreview } from "../templates/template-preview.js";
+import { tazu } from "../tazu-global.js";
 import type { CameraStatus } from "./camera-state.js";
 import { reloadOncePerWindow } from "./page-reload-guard.js";
 
@@ -29,6 +31,8 @@ export interface ShellServices {
   setGuestTemplate(id: string): Template | null;
   /** Starts publishing the frame list to the tablet chooser and returns at once. */
   refreshTabletFrames(): void;
+  /** Calls the listener after every stored save of the template list; returns the unsubscribe. */
+  onTemplatesSaved(listener: () => void): () => void;
   /** Applies the account-managed settings; never fails. */
   applyAccountSettings(): Promise<void>;
   /** Whether guests may choose their frame in guest mode. */
@@ -43,8 +47,8 @@ export const defaultShellServices: ShellServices = {
   restoreTemplatesMirror,
   readGuestTemplate,
   setGuestTemplate,
-  // Until the tablet frame publishing is mounted here.
-  refreshTabletFrames: () => {},
+  refreshTabletFrames: () => refreshPageTabletFrames(),
+  onTemplatesSaved: (listener) => pageTemplateStorage().onTemplatesSaved(listener),
   applyAccountSettings: () => applyAccountSettings(),
   readGuestPickFrame: () => readGuestPickFrame(),
   camera: cameraService,
@@ -52,3 +56,13 @@ export const defaultShellServices: ShellServices = {
     reloadOncePerWindow(window);
   },
 };
+
+/** The page's frame list to the tablet chooser, with the raw guest template id as stored. */
+export function refreshPageTabletFrames(): void {
+  refreshTabletFrames({
+    loadSavedTemplates,
+    readGuestTemplateId: () => window.localStorage.getItem(GUEST_TEMPLATE_KEY),
+    publishTabletFrames: (frames, activeId) => tazu().publishTabletFrames(frames, activeId),
+    renderPreview: (template) => renderTemplatePreview(template),
+  });
+}

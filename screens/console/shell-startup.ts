@@ -98,12 +98,17 @@ export function useShellStartup(deps: ShellStartupDeps): void {
   // 4. The tablet frame list, then the guests' choices on the tablet.
   useEffect(() => {
     services.refreshTabletFrames();
-    return tazu().onTabletFrameChosen((frameId) => {
+    const stopSaves = services.onTemplatesSaved(() => services.refreshTabletFrames());
+    const stopChoices = tazu().onTabletFrameChosen((frameId) => {
       const template = services.setGuestTemplate(frameId);
       if (template === null) return;
       latest.current.setGuestTemplate(template);
       services.refreshTabletFrames();
     });
+    return () => {
+      stopSaves();
+      stopChoices();
+    };
   }, [services]);
 
   // 5. The document language follows the Thai flag, in the same drawing as the texts.

@@ -63,11 +63,14 @@ export function plainReply(response: ServerResponse, status: number, body: strin
   response.end(body);
 }
 
-/** Only the path counts; a query is ignored. The token is the segment after the route's prefix. */
+/**
+ * Only the path counts; a query is ignored. The token is the segment after the route's prefix
+ * (the handler reads what follows it).
+ */
 export function tokenOfPath(url: string | undefined, prefix: "/c/" | "/f/"): string | null {
   const path = (url ?? "").split("?", 1)[0]!;
   if (!path.startsWith(prefix)) return null;
-  const token = path.slice(prefix.length);
+  const token = path.slice(prefix.length).split("/", 1)[0]!;
   return /^[A-Za-z0-9_-]+$/.test(token) ? token : null;
 }
 

@@ -83,6 +83,7 @@ export function fakeServices(fake: FakeTazu, change: Partial<ShellServices> = {}
     readGuestTemplate: () => null,
     setGuestTemplate: () => null,
     refreshTabletFrames: () => fake.record("refreshTabletFrames", []),
+    onTemplatesSaved: () => () => {},
     applyAccountSettings: async () => fake.record("applyAccountSettings", []),
     readGuestPickFrame: () => false,
     camera: {
