@@ -3,6 +3,7 @@
 // `PrintingPage` first in its controls column and `PrintButton` first among its actions,
 // both with the one `usePrinting` value.
 
+import { useId } from "react";
 import type { PrintJob } from "../../bridge/records.js";
 import { copiesFromInput, isTwoUpSheet, PRINT_PAPER_CHOICES, printerChoices, printJobAction, printJobLine } from "./print-output.js";
 import type { Printing } from "./use-printing.js";
@@ -35,6 +36,7 @@ function PrintSheetPreview({ printing }: PrintingProps) {
 /** The group "Print options", first in the controls column. */
 export function PrintOptions({ printing }: PrintingProps) {
   const { th, settings, setSettings } = printing;
+  const id = useId();
   return (
     <fieldset className="print-group" data-print-options="">
       <legend className="print-group-title">{th ? "ตัวเลือกพิมพ์" : "Print options"}</legend>
@@ -44,33 +46,42 @@ export function PrintOptions({ printing }: PrintingProps) {
           <span>{th ? "พิมพ์ 2 แถบต่อแผ่น (เลือกกระดาษ 4×6 แล้วตัดครึ่ง)" : "Print 2 strips per sheet (use 4×6 paper, cut in half)"}</span>
         </label>
       )}
-      <label className="field">
-        <span className="field-label">{th ? "เครื่องพิมพ์" : "Printer"}</span>
-        <select className="select" value={settings.printerName} onChange={(event) => setSettings({ printerName: event.target.value })}>
+      <div className="field">
+        <label className="field-label" htmlFor={`${id}-printer`}>
+          {th ? "เครื่องพิมพ์" : "Printer"}
+        </label>
+        <select id={`${id}-printer`} className="select" value={settings.printerName} onChange={(event) => setSettings({ printerName: event.target.value })}>
           {printerChoices(printing.printers, th).map((choice) => (
             <option key={`${choice.value}`} value={choice.value}>
               {choice.label}
             </option>
           ))}
         </select>
-      </label>
-      <label className="field">
-        <span className="field-label">{th ? "กระดาษ" : "Paper"}</span>
-        <select className="select" value={settings.paper} onChange={(event) => setSettings({ paper: event.target.value as typeof settings.paper })}>
+      </div>
+      <div className="field">
+        <label className="field-label" htmlFor={`${id}-paper`}>
+          {th ? "กระดาษ" : "Paper"}
+        </label>
+        <select id={`${id}-paper`} className="select" value={settings.paper} onChange={(event) => setSettings({ paper: event.target.value as typeof settings.paper })}>
           {PRINT_PAPER_CHOICES.map((choice) => (
             <option key={choice.value} value={choice.value}>
               {choice.label}
             </option>
           ))}
         </select>
-      </label>
-      <label className="print-switch-row">
-        <span className="field-label">{th ? "แนวนอน" : "Landscape"}</span>
-        <input type="checkbox" role="switch" className="switch" checked={settings.landscape} onChange={(event) => setSettings({ landscape: event.target.checked })} />
-      </label>
-      <label className="field">
-        <span className="field-label">{th ? "จำนวนสำเนา" : "Copies"}</span>
+      </div>
+      <div className="print-switch-row">
+        <label className="field-label" htmlFor={`${id}-landscape`}>
+          {th ? "แนวนอน" : "Landscape"}
+        </label>
+        <input id={`${id}-landscape`} type="checkbox" role="switch" className="switch" checked={settings.landscape} onChange={(event) => setSettings({ landscape: event.target.checked })} />
+      </div>
+      <div className="field">
+        <label className="field-label" htmlFor={`${id}-copies`}>
+          {th ? "จำนวนสำเนา" : "Copies"}
+        </label>
         <input
+          id={`${id}-copies`}
           className="text-input print-copies"
           type="number"
           min={1}
@@ -78,7 +89,7 @@ export function PrintOptions({ printing }: PrintingProps) {
           value={settings.copies}
           onChange={(event) => setSettings({ copies: copiesFromInput(event.target.value) })}
         />
-      </label>
+      </div>
       <div className="print-actions">
         <button type="button" className="button secondary" disabled={!printing.canOutput} onClick={() => void printing.previewPrintSheet()}>
           {th ? "ดูตัวอย่างแผ่นพิมพ์" : "Preview print sheet"}
