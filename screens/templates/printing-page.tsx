@@ -52,7 +52,7 @@ export function PrintOptions({ printing }: PrintingProps) {
         </label>
         <select id={`${id}-printer`} className="select" value={settings.printerName} onChange={(event) => setSettings({ printerName: event.target.value })}>
           {printerChoices(printing.printers, th).map((choice) => (
-            <option key={`${choice.value}`} value={choice.value}>
+            <option key={choice.value} value={choice.value}>
               {choice.label}
             </option>
           ))}
