@@ -136,7 +136,8 @@ async function fitOverlay(drawing: DrawingPlatform, surface: DrawingSurface): Pr
 
 /**
  * The designer's import of a PNG design. Reports through `onMessage`; on success hands the
- * design to `onImported` and returns it, else returns null and changes nothing.
+ * design to `onImported` and returns it, else returns null and changes nothing. The designer
+ * clears its file field before calling, so the same file can be chosen again at once.
  */
 export async function importDesign(file: DesignFile | null | undefined, deps: DesignImportDeps): Promise<ImportedDesign | null> {
   if (file === null || file === undefined) return null;
