@@ -12,6 +12,9 @@ import type { SystemShell } from "../platform/system-shell.js";
 import { createImageCodec, type ImageCodec } from "../platform/image-codec.js";
 import { createIdleServices, type BoothServices } from "../services/service-table.js";
 import { createGuestGallery, withGuestGallery, type GuestGalleryPlatform } from "../services/gallery/guest-gallery.js";
+import { createFtpReceiverService, withFtpReceiver, type DeviceImporter, type FtpReceiverPlatform } from "../services/intake/ftp-service.js";
+import type { SecretSealer } from "../services/intake/ftp-password.js";
+import type { PhotoRecord } from "../../bridge/records.js";
 import { readSettings } from "./app-settings.js";
 import { startBackgroundTimers, systemTimers, type BackgroundTimers, type TimerApi } from "./background-timers.js";
 import { createBoothState, isOpen, type BoothState } from "./booth-state.js";
@@ -29,7 +32,7 @@ import { handleInstallerStart } from "./installer-events.js";
 import { createMainWindow, OPERATOR_ACCESS_REQUEST } from "./operator-window.js";
 import { installProcessHandlers } from "./process-handlers.js";
 import { buildRequestHandlers } from "./request-handlers.js";
-import { RequestRegistry } from "./request-registry.js";
+import { FEATURE_NOT_AVAILABLE, RequestRegistry } from "./request-registry.js";
 import { closeGuestDisplayOnRemoval } from "./window-requests.js";
 import { countStoredPhotosForEvent } from "./photo-storage.js";
 import { SCREEN_PAGE_URL } from "../platform/page-origin.js";
@@ -64,6 +67,8 @@ export interface BoothPlatform {
   services?: BoothServices;
   /** Where the booth gallery listens and which LAN address its links show; the venue network unless told. */
   guestGallery?: GuestGalleryPlatform;
+  /** Where the FTP receiver listens, the device intake it hands photos to, and the secure storage for its password. */
+  ftpReceiver?: BoothFtpReceiverPlatform;
   timers?: TimerApi;
   /** The operator page uses the simulated camera (a machine without one). */
   simulatedCamera?: boolean;
@@ -72,6 +77,17 @@ export interface BoothPlatform {
   /** Ends the process (after the shell is shut down). */
   exit(code: number): void;
 }
+
+export interface BoothFtpReceiverPlatform extends FtpReceiverPlatform {
+  importerFor?: (root: string) => DeviceImporter;
+  announce?: (name: string, photo: PhotoRecord) => void;
+  sealer?: SecretSealer | null;
+}
+
+/** Until the device intake is wired in, an upload is answered as not stored. */
+const noDeviceIntake = (): DeviceImporter => async () => {
+  throw new Error(FEATURE_NOT_AVAILABLE);
+};
 
 export interface Booth {
   readonly state: BoothState;
@@ -119,7 +135,17 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     eventStore,
     imageCodec,
   });
-  const services = withGuestGallery(platform.services ?? createIdleServices(), guestGallery);
+  const { importerFor, announce, sealer, ...ftpPlatform } = platform.ftpReceiver ?? {};
+  const ftpReceiver = createFtpReceiverService({
+    ...ftpPlatform,
+    userDataPath,
+    logEvent,
+    importerFor: importerFor ?? noDeviceIntake,
+    announce: announce ?? (() => {}),
+    sealer: sealer ?? null,
+  });
+  // Stopped before quit after the services before it and before the gallery.
+  const services = withGuestGallery(withFtpReceiver(platform.services ?? createIdleServices(), ftpReceiver), guestGallery);
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -213,6 +239,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     services,
     printSpooler: platform.printSpooler ?? createPrintSpooler(platform.platform, platform.runner),
     guestGallery,
+    ftpReceiver,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

@@ -13,6 +13,7 @@ import { CaptureAuthorizations } from "./capture-authorizations.js";
 import { CaptureSessionStore } from "./capture-session-store.js";
 import { createIdleServices } from "../services/service-table.js";
 import { createGuestGallery } from "../services/gallery/guest-gallery.js";
+import { createFtpReceiverService } from "../services/intake/ftp-service.js";
 
 // The requests whose feature is not built yet: each answers "This feature is not available yet".
 // Shrink this list as features land.
@@ -22,7 +23,7 @@ const notBuiltYet = [
     "getReceiptSettings", "saveReceiptSettings", "listReceiptPrinters",
     "getReceiptPrinterStatus", "getReceiptLogo", "importReceiptLogo", "clearReceiptLogo", "printReceipt",
     "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",
-    "startCameraUsb", "stopCameraUsb", "getFtpReceiverStatus", "startFtpReceiver", "stopFtpReceiver",
+    "startCameraUsb", "stopCameraUsb",
     "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera", "publishTabletFrames",
     "getTabletFrameStatus", "startTabletFrames", "stopTabletFrames", "syncPhotoCloudSession", "getPhotoCloudShareUrl", "getPhotoCloudShareStatus",
     "revokePhotoCloudShare", "refreshAccountSettings", "listCloudAlbums", "useCloudAlbum",
@@ -58,6 +59,15 @@ describe("request handlers", () => {
         captureSessionStore: () => new CaptureSessionStore("/nonexistent"),
         eventStore: () => new EventStore("/nonexistent"),
         imageCodec: createImageCodec(),
+      }),
+      ftpReceiver: createFtpReceiverService({
+        userDataPath: "/nonexistent",
+        logEvent: () => {},
+        importerFor: () => async () => {
+          throw new Error("no importer");
+        },
+        announce: () => {},
+        sealer: null,
       }),
     });
     expect(RequestRegistry.unavailableOperations(handlers)).toEqual(notBuiltYet);

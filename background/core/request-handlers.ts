@@ -26,6 +26,7 @@ import { createPrintingHandlers } from "../services/printing/print-requests.js";
 import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler.js";
 import { createProcessRunner } from "../platform/process-runner.js";
 import { createGalleryHandlers, type GuestGallery } from "../services/gallery/guest-gallery.js";
+import { createFtpReceiverHandlers, type FtpReceiverService } from "../services/intake/ftp-service.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -50,6 +51,7 @@ export interface RequestHandlerDeps {
   captureSessionStore: () => CaptureSessionStore;
   services: BoothServices;
   guestGallery: GuestGallery;
+  ftpReceiver: FtpReceiverService;
   /** The data documents that the recovery view can move aside; by default the events and the capture sessions. */
   dataDocuments?: () => readonly DataDocument[];
   /** Drops the capture session store once its damaged data is moved aside; the next use makes a new one. */
@@ -99,5 +101,6 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createSlideshowHandlers(deps),
     ...createPrintingHandlers({ ...deps, spooler: deps.printSpooler ?? createPrintSpooler(process.platform, createProcessRunner()) }),
     ...createGalleryHandlers(deps.guestGallery),
+    ...createFtpReceiverHandlers(deps.ftpReceiver),
   };
 }
