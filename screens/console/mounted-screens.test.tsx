@@ -15,7 +15,6 @@ describe("screens mounted from other parts of the screen program", () => {
       "UpdateBanner",
       "PhoneCameraPanel",
       "TabletFramePanel",
-      "FtpReceiverPanel",
       "UsbCameraPanel",
       "CameraFolderPanel",
       "ReceiptPrinterSettings",
