@@ -47,7 +47,7 @@ export class FtpPhotoReceiver {
     this.importer = options.importer;
     this.#owner = {
       checkPassword: (candidate) => checkFtpPassword(this.password, candidate),
-      importPhoto: (bytes) => this._import(bytes),
+      importPhoto: (bytes, sha256) => this._import(bytes, sha256),
       fail: (message) => this._fail(message),
       passiveHost: options.passiveHost ?? "0.0.0.0",
       passivePorts: options.passivePorts,
@@ -113,13 +113,16 @@ export class FtpPhotoReceiver {
       return;
     }
     this.connections.add(socket);
+    // Replies are small lines that the camera waits for: sent at once, never held for the peer's delayed ACK.
+    socket.setNoDelay(true);
     socket.setTimeout(this.#options.controlIdleMs ?? CONTROL_IDLE_MS, () => socket.destroy());
     socket.once("close", () => this.connections.delete(socket));
     new FtpSession(socket, this.#owner);
   }
 
-  async _import(bytes: Buffer): Promise<void> {
-    await this.importer(bytes, createHash("sha256").update(bytes).digest("hex"));
+  /** The session hashes an upload as it arrives; anyone else has it hashed here. */
+  async _import(bytes: Buffer, sha256: string = createHash("sha256").update(bytes).digest("hex")): Promise<void> {
+    await this.importer(bytes, sha256);
     this.received += 1;
   }
 

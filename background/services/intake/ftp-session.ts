@@ -3,6 +3,7 @@
 // camera's own address, and uploads of complete JPEG photos. Nothing can be listed, read,
 // renamed or deleted.
 
+import { createHash } from "node:crypto";
 import type { Socket } from "node:net";
 import { isCompleteJpeg } from "../../core/jpeg-check.js";
 import { connectActive, DATA_CONNECTION_TIMEOUT_MS, DATA_TIMEOUT, PassiveListener, plainAddress } from "./ftp-data-channel.js";
@@ -17,8 +18,8 @@ export const NO_DATA_CONNECTION = "No data connection prepared";
 /** What a session needs of its receiver. */
 export interface FtpSessionOwner {
   checkPassword(candidate: string): boolean;
-  /** Stores one photo; resolves once it is in the library. */
-  importPhoto(bytes: Buffer): Promise<void>;
+  /** Stores one photo, given with its SHA-256 in lower-case hex; resolves once it is in the library. */
+  importPhoto(bytes: Buffer, sha256: string): Promise<void>;
   fail(message: string): void;
   /** Where passive listeners listen: all IPv4 interfaces, or loopback in tests. */
   readonly passiveHost: string;
@@ -57,12 +58,19 @@ export function extendedPassiveReply(port: number): string {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-type Upload = { kind: "whole"; bytes: Buffer } | { kind: "too-large" } | { kind: "aborted" };
+type Upload = { kind: "whole"; bytes: Buffer; sha256: string } | { kind: "too-large" } | { kind: "aborted" };
 
-/** Reads everything the camera sends, stopping as soon as the total passes the limit. */
+/** Room for a large camera JPEG at once; pages that are never written are never used. */
+const FIRST_UPLOAD_CAPACITY = 16 * 1024 * 1024;
+
+/**
+ * Reads everything the camera sends, stopping as soon as the total passes the limit. Each
+ * chunk is copied and hashed as it arrives, so the answer follows the last byte at once.
+ */
 function receiveUpload(socket: Socket, limit: number): Promise<Upload> {
   return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
+    const hash = createHash("sha256");
+    let buffer = Buffer.allocUnsafe(0);
     let total = 0;
     let done = false;
     const finish = (result: Upload) => {
@@ -72,16 +80,22 @@ function receiveUpload(socket: Socket, limit: number): Promise<Upload> {
       resolve(result);
     };
     const onData = (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > limit) {
-        chunks.length = 0;
+      if (total + chunk.length > limit) {
+        buffer = Buffer.allocUnsafe(0);
         finish({ kind: "too-large" });
         return;
       }
-      chunks.push(chunk);
+      if (total + chunk.length > buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(limit, Math.max(FIRST_UPLOAD_CAPACITY, buffer.length * 2, total + chunk.length)));
+        buffer.copy(grown, 0, 0, total);
+        buffer = grown;
+      }
+      chunk.copy(buffer, total);
+      total += chunk.length;
+      hash.update(chunk);
     };
     socket.on("data", onData);
-    socket.once("end", () => finish({ kind: "whole", bytes: Buffer.concat(chunks, total) }));
+    socket.once("end", () => finish({ kind: "whole", bytes: buffer.subarray(0, total), sha256: hash.digest("hex") }));
     socket.once("error", () => finish({ kind: "aborted" }));
     // A close without the camera's end of data is a cut-off transfer.
     socket.once("close", () => finish({ kind: "aborted" }));
@@ -307,7 +321,7 @@ export class FtpSession {
     if (upload.kind === "too-large") return this.reply("552 File too large (limit 100 MB)");
     if (!isCompleteJpeg(upload.bytes)) return this.reply("553 Only complete JPEG photos are accepted");
     try {
-      await this.owner.importPhoto(upload.bytes);
+      await this.owner.importPhoto(upload.bytes, upload.sha256);
     } catch (error) {
       this.owner.fail(error instanceof Error && error.message !== "" ? error.message : "import failed");
       return this.reply("451 Could not store the photo");
