@@ -598,6 +598,8 @@ export interface FtpReceiverStatus {
   host: string | null;
   receivedCount: number;
   lastError: string | null;
+  /** No secure storage keeps the password, so it is new at every run of the app. */
+  passwordInMemoryOnly: boolean;
 }
 
 export interface PhoneCameraStatus {

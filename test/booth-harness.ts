@@ -18,6 +18,7 @@ import { APP_NAME } from "../background/platform/user-data-folder.js";
 import type { BoothServices } from "../background/services/service-table.js";
 import type { GuestGalleryPlatform } from "../background/services/gallery/guest-gallery.js";
 import type { TabletFramePlatform } from "../background/services/tablet/tablet-server.js";
+import type { BoothFtpReceiverPlatform } from "../background/core/booth.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 // Found from package.json, so the harness also runs compiled, from a benchmark's build folder.
@@ -37,6 +38,8 @@ export interface TestBoothOptions {
   guestGallery?: GuestGalleryPlatform;
   /** The tablet frame chooser's listen address and LAN address; loopback only, always, in tests. */
   tabletFrames?: TabletFramePlatform;
+  /** The FTP receiver's listen address, ports, importer and secure storage; loopback and any free port, always, in tests. */
+  ftpReceiver?: BoothFtpReceiverPlatform;
   /** Chromium's fake camera and microphone in place of real devices. */
   fakeMediaDevices?: boolean;
   /** How many fake cameras Chromium lists (with `fakeMediaDevices`); one when absent. */
@@ -122,6 +125,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     simulatedCamera: options.simulatedCamera,
     guestGallery: { listenHost: "127.0.0.1", networkInterfaces: () => ({}), ...options.guestGallery },
     tabletFrames: { listenHost: "127.0.0.1", networkInterfaces: () => ({}), ...options.tabletFrames },
+    ftpReceiver: { listenHost: "127.0.0.1", controlPorts: [0], networkInterfaces: () => ({}), ...options.ftpReceiver },
     processEvents,
     exit: (code) => exitCodes.push(code),
   });

@@ -12,6 +12,9 @@ import type { SystemShell } from "../platform/system-shell.js";
 import { createImageCodec, type ImageCodec } from "../platform/image-codec.js";
 import { createIdleServices, type BoothServices } from "../services/service-table.js";
 import { createGuestGallery, withGuestGallery, type GuestGalleryPlatform } from "../services/gallery/guest-gallery.js";
+import { createFtpReceiverService, withFtpReceiver, type DeviceImporter, type FtpReceiverPlatform } from "../services/intake/ftp-service.js";
+import type { SecretSealer } from "../services/intake/ftp-password.js";
+import type { PhotoRecord } from "../../bridge/records.js";
 import { readSettings } from "./app-settings.js";
 import { startBackgroundTimers, systemTimers, type BackgroundTimers, type TimerApi } from "./background-timers.js";
 import { createBoothState, isOpen, type BoothState } from "./booth-state.js";
@@ -29,7 +32,7 @@ import { handleInstallerStart } from "./installer-events.js";
 import { createMainWindow, OPERATOR_ACCESS_REQUEST } from "./operator-window.js";
 import { installProcessHandlers } from "./process-handlers.js";
 import { buildRequestHandlers } from "./request-handlers.js";
-import { RequestRegistry } from "./request-registry.js";
+import { FEATURE_NOT_AVAILABLE, RequestRegistry } from "./request-registry.js";
 import { closeGuestDisplayOnRemoval } from "./window-requests.js";
 import { countStoredPhotosForEvent } from "./photo-storage.js";
 import { SCREEN_PAGE_URL } from "../platform/page-origin.js";
@@ -67,6 +70,8 @@ export interface BoothPlatform {
   guestGallery?: GuestGalleryPlatform;
   /** Where the tablet frame chooser listens and which LAN address its link shows. */
   tabletFrames?: TabletFramePlatform;
+  /** Where the FTP receiver listens, the device intake it hands photos to, and the secure storage for its password. */
+  ftpReceiver?: BoothFtpReceiverPlatform;
   timers?: TimerApi;
   /** The operator page uses the simulated camera (a machine without one). */
   simulatedCamera?: boolean;
@@ -75,6 +80,17 @@ export interface BoothPlatform {
   /** Ends the process (after the shell is shut down). */
   exit(code: number): void;
 }
+
+export interface BoothFtpReceiverPlatform extends FtpReceiverPlatform {
+  importerFor?: (root: string) => DeviceImporter;
+  announce?: (name: string, photo: PhotoRecord) => void;
+  sealer?: SecretSealer | null;
+}
+
+/** Until the device intake is wired in, an upload is answered as not stored. */
+const noDeviceIntake = (): DeviceImporter => async () => {
+  throw new Error(FEATURE_NOT_AVAILABLE);
+};
 
 export interface Booth {
   readonly state: BoothState;
@@ -122,9 +138,19 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     eventStore,
     imageCodec,
   });
+  const { importerFor, announce, sealer, ...ftpPlatform } = platform.ftpReceiver ?? {};
+  const ftpReceiver = createFtpReceiverService({
+    ...ftpPlatform,
+    userDataPath,
+    logEvent,
+    importerFor: importerFor ?? noDeviceIntake,
+    announce: announce ?? (() => {}),
+    sealer: sealer ?? null,
+  });
   // Made at load, listening only once the operator starts it.
   const tabletFrames = createTabletFrameService({ ...platform.tabletFrames, state, logEvent });
-  const services = withGuestGallery(withTabletFrames(platform.services ?? createIdleServices(), tabletFrames), guestGallery);
+  // Stopped before quit in order: the services before them, FTP, the tablet chooser, the gallery.
+  const services = withGuestGallery(withTabletFrames(withFtpReceiver(platform.services ?? createIdleServices(), ftpReceiver), tabletFrames), guestGallery);
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -219,6 +245,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     printSpooler: platform.printSpooler ?? createPrintSpooler(platform.platform, platform.runner),
     guestGallery,
     tabletFrames,
+    ftpReceiver,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

@@ -14,6 +14,7 @@ import { CaptureSessionStore } from "./capture-session-store.js";
 import { createIdleServices } from "../services/service-table.js";
 import { createGuestGallery } from "../services/gallery/guest-gallery.js";
 import { createTabletFrameService } from "../services/tablet/tablet-server.js";
+import { createFtpReceiverService } from "../services/intake/ftp-service.js";
 
 // The requests whose feature is not built yet: each answers "This feature is not available yet".
 // Shrink this list as features land.
@@ -23,7 +24,7 @@ const notBuiltYet = [
     "getReceiptSettings", "saveReceiptSettings", "listReceiptPrinters",
     "getReceiptPrinterStatus", "getReceiptLogo", "importReceiptLogo", "clearReceiptLogo", "printReceipt",
     "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",
-    "startCameraUsb", "stopCameraUsb", "getFtpReceiverStatus", "startFtpReceiver", "stopFtpReceiver",
+    "startCameraUsb", "stopCameraUsb",
     "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera", "syncPhotoCloudSession", "getPhotoCloudShareUrl", "getPhotoCloudShareStatus",
     "revokePhotoCloudShare", "refreshAccountSettings", "listCloudAlbums", "useCloudAlbum",
     "getTazuMemoryStatus", "importTazuMemoryConfig", "setTazuMemoryGalleryUrl", "clearTazuMemoryConnection",
@@ -60,6 +61,15 @@ describe("request handlers", () => {
         imageCodec: createImageCodec(),
       }),
       tabletFrames: createTabletFrameService({ state, logEvent: () => {} }),
+      ftpReceiver: createFtpReceiverService({
+        userDataPath: "/nonexistent",
+        logEvent: () => {},
+        importerFor: () => async () => {
+          throw new Error("no importer");
+        },
+        announce: () => {},
+        sealer: null,
+      }),
     });
     expect(RequestRegistry.unavailableOperations(handlers)).toEqual(notBuiltYet);
   });

@@ -29,6 +29,7 @@ import { createGalleryHandlers, type GuestGallery } from "../services/gallery/gu
 import { createUpdateHandlers } from "../services/updates/update-requests.js";
 import { createTabletFrameHandlers, type TabletFrameService } from "../services/tablet/tablet-server.js";
 import { UpdateChecker, updateChannelFromEnvironment } from "../services/updates/update-checker.js";
+import { createFtpReceiverHandlers, type FtpReceiverService } from "../services/intake/ftp-service.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -53,6 +54,7 @@ export interface RequestHandlerDeps {
   captureSessionStore: () => CaptureSessionStore;
   services: BoothServices;
   guestGallery: GuestGallery;
+  ftpReceiver: FtpReceiverService;
   /** The data documents that the recovery view can move aside; by default the events and the capture sessions. */
   dataDocuments?: () => readonly DataDocument[];
   /** Drops the capture session store once its damaged data is moved aside; the next use makes a new one. */
@@ -119,5 +121,6 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createGalleryHandlers(deps.guestGallery),
     ...createTabletFrameHandlers(deps.tabletFrames),
     ...createUpdateHandlers({ ...deps, updateChecker: deps.updateChecker ?? unconfiguredUpdateChecker(deps.version) }),
+    ...createFtpReceiverHandlers(deps.ftpReceiver),
   };
 }

@@ -12,7 +12,6 @@ describe("screens mounted from other parts of the screen program", () => {
       "EventsPage",
       "TemplateDesigner",
       "PhoneCameraPanel",
-      "FtpReceiverPanel",
       "UsbCameraPanel",
       "CameraFolderPanel",
       "ReceiptPrinterSettings",

@@ -198,7 +198,7 @@ export { GuestGalleryPanel } from "./guest-gallery-panel.js";
 export const PhoneCameraPanel = notBuiltYet<StoragePanelProps>("PhoneCameraPanel", "Phone camera", "ใช้มือถือเป็นกล้อง");
 export { AutoModePanel, GuestPickFramePanel, SpareShotsPanel } from "./guest-option-panels.js";
 export { TabletFramePanel } from "./tablet-frame-panel.js";
-export const FtpReceiverPanel = notBuiltYet<StoragePanelProps>("FtpReceiverPanel", "FTP receiver", "รับรูปทาง FTP");
+export { FtpReceiverPanel } from "./ftp-receiver-panel.js";
 export const UsbCameraPanel = notBuiltYet<StoragePanelProps>("UsbCameraPanel", "USB photo import", "ดึงภาพจากกล้องผ่าน USB");
 export const CameraFolderPanel = notBuiltYet<StoragePanelProps>("CameraFolderPanel", "Camera folder", "โฟลเดอร์กล้อง");
 export const ReceiptPrinterSettings = notBuiltYet<ReceiptPrinterSettingsProps>("ReceiptPrinterSettings", "Receipt printer", "เครื่องพิมพ์ใบเสร็จ");

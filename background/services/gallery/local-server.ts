@@ -5,7 +5,7 @@
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Server as NetServer } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 
 /** The system's interface list, as `os.networkInterfaces()` gives it. */
@@ -154,7 +154,7 @@ export class TokenServer {
 }
 
 /** Listens, or rejects with the listener's own error (a port in use, say). */
-export function listen(server: Server, port: number, host: string): Promise<void> {
+export function listen(server: NetServer, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const failed = (error: Error) => reject(error);
     server.once("error", failed);
