@@ -60,6 +60,8 @@ export interface TestBooth {
   /** XDG_CONFIG_HOME of this booth: a child process started with it shares the data folder. */
   configHome: string;
   userDataPath: string;
+  /** Where the booth's pages save their downloads. */
+  downloadsFolder: string;
   dialogs: ScriptedDialogs;
   systemShell: FakeSystemShell;
   /** Process-wide errors reach the booth through this emitter, not the test runner's process. */
@@ -116,6 +118,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
         isMacOS: false,
         extraArgs,
         env: virtualDisplay ? { DISPLAY: virtualDisplay.display } : {},
+        downloadsFolder: join(configHome, "Downloads"),
       }),
     aiAssetRoot: join(projectRoot, "assets", "ai"),
     dialogs: options.realDialogs && virtualDisplay ? createNativeDialogs(process.platform, onDisplay) : dialogs,
@@ -141,6 +144,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     operatorPage,
     configHome,
     userDataPath,
+    downloadsFolder: join(configHome, "Downloads"),
     dialogs,
     systemShell,
     processEvents,

@@ -87,6 +87,7 @@ export async function createMainWindow({ shell, state, logEvent, fullscreenSetti
     void window.send(OPERATOR_ACCESS_REQUEST, undefined);
     return false;
   });
+  window.on("download-saved", ({ path }) => logEvent("page-download-saved", undefined, { path }));
   window.on("closed", () => {
     if (state.mainWindow === window) state.mainWindow = null;
   });

@@ -15,6 +15,7 @@ import { decodeArguments, encodeReply, TransferStore } from "./bridge-transport.
 import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
 import { openChromiumPrintWindow } from "./chromium-print-window.js";
 import { bridgeInitScript } from "./page-init-script.js";
+import { defaultDownloadsFolder } from "./page-downloads.js";
 import { prepareBrowserProfile } from "./browser-profile.js";
 import { FullScreenHold, isPrintPreviewAddress, KioskGuard } from "./kiosk-guard.js";
 import { documentWithTitle, WINDOW_CLASS } from "./window-identity.js";
@@ -51,6 +52,8 @@ export interface ChromiumShellOptions {
   env?: Record<string, string | undefined>;
   /** The developer switch: the kiosk guard leaves developer tools and the context menu alone. */
   developerTools?: boolean;
+  /** Where the pages' downloads are saved; the user's downloads folder by default. */
+  downloadsFolder?: string;
 }
 
 /**
@@ -242,6 +245,7 @@ class ChromiumShell implements DesktopShell {
       });
     },
     pageCrashed: (window, page) => void this.recoverFromCrash(window, page),
+    downloadsFolder: () => this.options.downloadsFolder ?? defaultDownloadsFolder(),
   };
 
   /**
@@ -719,7 +723,8 @@ function launchBrowser(options: ChromiumShellOptions): Promise<BrowserContext> {
     ignoreDefaultArgs: ["--force-color-profile=srgb", "--enable-unsafe-swiftshader", "about:blank"],
     chromiumSandbox: !isRunningAsRoot(),
     serviceWorkers: "block",
-    acceptDownloads: false,
+    // The booth's own pages save exported frames and archives as downloads (each window saves them).
+    acceptDownloads: true,
     env: { ...process.env, ...options.env },
   });
 }

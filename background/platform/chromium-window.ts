@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events";
 import type { CDPSession, Page } from "playwright-core";
 import type { AppWindow, Rectangle, WindowEvents, WindowOptions, WindowRole } from "./desktop-shell.js";
 import type { PageTransport } from "./page-transport.js";
+import { saveDownload } from "./page-downloads.js";
 
 export function consoleLevel(type: string): number {
   if (type === "error" || type === "assert") return 3;
@@ -39,6 +40,8 @@ export interface WindowHost {
   pageClosed(window: ChromiumWindow, page: Page): void;
   /** The page's renderer crashed; the page object is dead. */
   pageCrashed(window: ChromiumWindow, page: Page): void;
+  /** Where a download of the page is saved. */
+  downloadsFolder(): string;
 }
 
 /** How often the shell looks at a window's bounds: its minimum size and the place it is restored to. */
@@ -143,6 +146,12 @@ export class ChromiumWindow implements AppWindow {
     });
     page.on("close", () => {
       if (current()) this.host.pageClosed(this, page);
+    });
+    page.on("download", (download) => {
+      if (!current()) return;
+      void saveDownload(download, this.host.downloadsFolder()).then((path) => {
+        if (path !== null) this.emit("download-saved", { path });
+      });
     });
     page.on("dialog", (dialog) => {
       if (!current() || dialog.type() !== "beforeunload") {

@@ -83,6 +83,8 @@ export interface WindowEvents {
    */
   "close-requested": () => boolean;
   closed: () => void;
+  /** A download of the page was saved there. */
+  "download-saved": (saved: { path: string }) => void;
 }
 
 export interface AppWindow {
