@@ -3,6 +3,7 @@
 // known format and a pixel size within the limit. A small file that would decode into
 // gigabytes is refused before the decoder sees it.
 
+import { base64ToBytes } from "./base64.js";
 import type { DrawingBitmap, DrawingPlatform, PictureFormat } from "./drawing-surface.js";
 
 /** The photo library's own cap on a JPEG's pixels. */
@@ -93,21 +94,12 @@ export function readPictureHeader(bytes: Uint8Array): PictureHeader | null {
   return pngHeader(bytes) ?? jpegHeader(bytes) ?? webpHeader(bytes);
 }
 
-function base64Bytes(text: string): Uint8Array {
-  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-  if (native !== undefined) return native(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** The bytes of a base64 image data URL of one of `formats`; fails for any other text. */
 export function imageDataUrlBytes(text: unknown, formats: readonly PictureFormat[]): Uint8Array {
   const match = typeof text === "string" ? dataUrlPattern.exec(text) : null;
   if (match === null || !formats.includes(match[1] as PictureFormat)) throw new Error(PICTURE_NOT_DATA_URL);
   try {
-    return base64Bytes(match[2] as string);
+    return base64ToBytes(match[2] as string);
   } catch {
     throw new Error(PICTURE_UNREADABLE);
   }
