@@ -6,6 +6,8 @@
 // has been read, not as it was when the operator chose it.
 
 import type { GreenScreen, Template } from "../../bridge/records.js";
+import { bytesToBase64 } from "./base64.js";
+import { MAX_OVERLAY_BYTES } from "./design-import.js";
 import type { DrawingPlatform } from "./drawing-surface.js";
 import { stickerList, replaceStickerList, setField, type StickerKind } from "./designer-state.js";
 import { checkPicture, DESIGN_PICTURE_PIXEL_LIMIT, type PictureRule } from "./picture-loading.js";
@@ -37,7 +39,6 @@ export interface PictureDeps {
 }
 
 export const MAX_LOGO_BYTES = 2_097_152;
-export const MAX_OVERLAY_BYTES = 512_000;
 export const MAX_GREEN_BACKGROUND_BYTES = 8_388_608;
 const GREEN_BACKGROUND_SIDE = 1600;
 
@@ -213,15 +214,6 @@ export async function chooseVideoFrame(file: ChosenFile, th: boolean, deps: Pict
       return setField(next, "videoAspect", aspect);
     },
   };
-}
-
-const CHUNK = 0x8000;
-
-/** Standard base64 of the bytes, for the data URLs of pictures drawn here. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let at = 0; at < bytes.length; at += CHUNK) binary += String.fromCharCode(...bytes.subarray(at, at + CHUNK));
-  return btoa(binary);
 }
 
 /** A page file as the designer reads it. */
