@@ -1,0 +1,199 @@
+// The template designer as an operator uses it, in the real page with the real background:
+// a designer's PNG imported as a two-opening postcard, a Thai text layer and a sticker added,
+// the frame saved and set for guests, two library photos composed and exported as a PNG
+// download. Screenshots of the designer and its layer editors, in English and Thai, go to
+// test/artifacts/.
+
+import { createCanvas } from "@napi-rs/canvas";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BeginCaptureResult, Template } from "../bridge/records.js";
+import { call, value } from "./bridge-calls.js";
+import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
+
+const artifacts = join(projectRoot, "test", "artifacts");
+const thaiFont = join(projectRoot, "node_modules", "@fontsource", "noto-sans-thai", "files", "noto-sans-thai-thai-600-normal.woff2");
+
+const roundFrame = {
+  id: "library-fill",
+  name: "Library fill",
+  count: 2,
+  title: "",
+  footer: "",
+  background: "#ffffff",
+  frame: "#202020",
+  showDate: false,
+};
+
+async function shot(page: Page, name: string) {
+  mkdirSync(artifacts, { recursive: true });
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
+async function setLanguage(page: Page, language: "en" | "th") {
+  expect((await call(page, "saveSettings", [{ language, highContrast: false, fullscreen: false }])).ok).toBe(true);
+  await page.reload();
+  await page.waitForFunction((lang) => document.documentElement.lang === lang, language);
+}
+
+/** A 1200 × 1800 design: a coloured card with two transparent windows, one above the other. */
+function designPng(): Buffer {
+  const canvas = createCanvas(1200, 1800);
+  const c = canvas.getContext("2d");
+  c.fillStyle = "#7a2e4d";
+  c.fillRect(0, 0, 1200, 1800);
+  c.fillStyle = "#f1d7a8";
+  c.fillRect(40, 40, 1120, 1720);
+  c.clearRect(120, 160, 960, 640);
+  c.clearRect(120, 900, 960, 640);
+  return canvas.toBuffer("image/png");
+}
+
+function stickerPng(): Buffer {
+  const canvas = createCanvas(96, 96);
+  const c = canvas.getContext("2d");
+  c.fillStyle = "#ffcc00";
+  c.beginPath();
+  c.arc(48, 48, 44, 0, Math.PI * 2);
+  c.fill();
+  return canvas.toBuffer("image/png");
+}
+
+/** Two JPEGs saved to the library through a capture round, as the studio saves them. */
+async function saveLibraryPhotos(page: Page) {
+  const round = await value<BeginCaptureResult>(page, "beginCapture", [2, roundFrame, "photo"]);
+  for (const hue of ["#f4a261", "#2a9d8f"]) {
+    const saved = await page.evaluate(async (colour) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 900;
+      canvas.height = 600;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = colour;
+      context.fillRect(0, 0, 900, 600);
+      context.fillStyle = "#ffffff";
+      context.beginPath();
+      context.arc(450, 300, 180, 0, Math.PI * 2);
+      context.fill();
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.92));
+      return new Uint8Array(await blob!.arrayBuffer());
+    }, hue);
+    const outcome = await call(page, "savePhoto", [saved, round.authorizationId]);
+    if (!outcome.ok) throw new Error(outcome.message);
+  }
+  await value(page, "completeCaptureSession", [round.sessionId, "review"]);
+  await value(page, "completeCaptureSession", [round.sessionId, "confirmed"]);
+}
+
+async function openTemplates(page: Page, label: string, heading: string) {
+  await page.getByRole("navigation").getByRole("button", { name: label, exact: true }).click();
+  await page.getByRole("heading", { level: 1, name: heading }).waitFor();
+}
+
+const notice = (page: Page) => page.locator(".notice-line");
+
+describe("the template designer", () => {
+  let t: TestBooth;
+  let page: Page;
+  let root: string;
+  let files: string;
+  let thaiFontId: string;
+
+  beforeAll(async () => {
+    t = await startTestBooth({ screens: "{0,0 1600x1000}" });
+    page = t.operatorPage;
+    root = realpathSync(mkdtempSync(join(tmpdir(), "tazu-designer-")));
+    files = realpathSync(mkdtempSync(join(tmpdir(), "tazu-designer-files-")));
+    writeFileSync(join(files, "design.png"), designPng());
+    writeFileSync(join(files, "sticker.png"), stickerPng());
+    t.dialogs.answerFolder(root);
+    await value(page, "choosePhotoStorage");
+    await saveLibraryPhotos(page);
+    // This machine has no Thai system font: the operator adds one, as they would their own.
+    thaiFontId = (await value<{ id: string }>(page, "addFontBytes", ["Noto Sans Thai", new Uint8Array(readFileSync(thaiFont))])).id;
+    await setLanguage(page, "en");
+  });
+  afterAll(async () => {
+    await t?.stop();
+    for (const folder of [root, files]) if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("turns a designer's PNG into a saved guest frame with a Thai text and a sticker, and exports the composition", async () => {
+    await openTemplates(page, "Templates", "Photo templates");
+    await shot(page, "designer-new-en");
+
+    await page.locator("summary", { hasText: "Logo, frame and photo layers" }).click();
+    await page.getByLabel("Import your own design (PNG with transparent photo windows)").setInputFiles(join(files, "design.png"));
+    await expect.poll(() => notice(page).textContent()).toContain("Design imported as Portrait postcard 4×6 in: 2 photo windows found");
+    const openings = page.getByRole("img", { name: /^Photo opening / });
+    expect(await openings.count()).toBe(2);
+    const [first, second] = [await openings.nth(0).boundingBox(), await openings.nth(1).boundingBox()];
+    expect(first!.y).toBeLessThan(second!.y);
+
+    const textEditor = page.locator(".layer-editor", { hasText: "Photo text layers" });
+    await textEditor.locator(":scope > summary").click();
+    await textEditor.getByRole("button", { name: "Add text" }).click();
+    const textLayer = textEditor.getByRole("group", { name: "Text 1" });
+    await textLayer.locator("textarea").fill("สวัสดีงานเลี้ยง");
+    await textLayer.getByRole("combobox", { name: "Font" }).selectOption({ label: "Noto Sans Thai" });
+    const stickerEditor = page.locator(".layer-editor", { hasText: "Photo stickers" });
+    await stickerEditor.locator(":scope > summary").click();
+    await stickerEditor.getByLabel("Add transparent PNG (up to 100 KB)").setInputFiles(join(files, "sticker.png"));
+    await expect.poll(() => stickerEditor.locator(":scope > summary").textContent()).toBe("Photo stickers 1/4");
+
+    await page.getByLabel("Template name").fill("Garden: party");
+    await page.getByRole("button", { name: "Save template" }).click();
+    await expect.poll(() => notice(page).textContent()).toContain("Template saved.");
+    const row = page.locator(".designer-saved-row", { hasText: "Garden: party" });
+    await row.getByRole("button", { name: "Use for guests" }).click();
+    await expect.poll(() => notice(page).textContent()).toContain("“Garden: party” is set for guest sessions.");
+    await row.getByRole("button", { name: "In use" }).waitFor();
+
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("tazu.saved-templates.v1") ?? "[]") as Template[]);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ name: "Garden: party", size: "postcard", count: 2, textLayers: [{ text: "สวัสดีงานเลี้ยง", fontId: thaiFontId }] });
+    expect(stored[0]!.imageLayers).toHaveLength(1);
+    expect(stored[0]!.slots).toHaveLength(2);
+    expect(await page.evaluate(() => localStorage.getItem("tazu.guest-template.v1"))).toBe(stored[0]!.id);
+
+    const tiles = page.getByRole("button", { name: /^Select photo / });
+    await tiles.nth(0).click();
+    await tiles.nth(1).click();
+    const preview = page.getByLabel("Composed image preview");
+    await expect.poll(() => preview.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height])).toEqual([1200, 1800]);
+    expect(await page.locator(".designer-error").count()).toBe(0);
+    await preview.scrollIntoViewIfNeeded();
+    await shot(page, "designer-en");
+    await textEditor.screenshot({ path: join(artifacts, "designer-text-layers-en.png") });
+    await stickerEditor.screenshot({ path: join(artifacts, "designer-stickers-en.png") });
+
+    const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Export PNG" }).click()]);
+    expect(download.suggestedFilename()).toBe("Garden- party.png");
+    await expect.poll(() => notice(page).textContent()).toContain("Composed image exported.");
+  });
+
+  it("shows the designer and its layer editors in Thai", async () => {
+    await setLanguage(page, "th");
+    await openTemplates(page, "เทมเพลต", "ออกแบบเทมเพลตภาพ");
+    await page.locator(".designer-saved-open", { hasText: "Garden: party" }).click();
+    await page.locator("summary", { hasText: "โลโก้ กรอบ และข้อความบนภาพถ่าย" }).click();
+    for (const title of ["ข้อความบนภาพถ่าย", "สติกเกอร์ภาพถ่าย"]) {
+      await page.locator(".layer-editor", { hasText: title }).locator(":scope > summary").click();
+    }
+    const tiles = page.getByRole("button", { name: /^เลือกภาพ / });
+    await tiles.nth(0).click();
+    await tiles.nth(1).click();
+    await expect.poll(() => page.getByLabel("ตัวอย่างภาพประกอบ").evaluate((canvas: HTMLCanvasElement) => canvas.width)).toBe(1200);
+    await page.getByLabel("ตัวอย่างภาพประกอบ").scrollIntoViewIfNeeded();
+    await shot(page, "designer-th");
+    await page.locator(".layer-editor", { hasText: "ข้อความบนภาพถ่าย" }).screenshot({ path: join(artifacts, "designer-text-layers-th.png") });
+    await page.locator(".layer-editor", { hasText: "สติกเกอร์ภาพถ่าย" }).screenshot({ path: join(artifacts, "designer-stickers-th.png") });
+    await page.getByRole("navigation").getByRole("button", { name: "ตั้งค่า", exact: true }).click();
+    await page.getByRole("tab", { name: "การพิมพ์" }).click();
+    await page.getByRole("heading", { level: 1, name: "จัดภาพและพิมพ์" }).waitFor();
+    await shot(page, "designer-printing-th");
+  });
+});
