@@ -1,7 +1,7 @@
 // Photo printing on the real spooler: the booth in the headful browser prints through CUPS to
 // a cups-pdf queue, and the PDF that comes out is measured with pdfinfo and pdftoppm.
 
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import { join } from "node:path";
@@ -9,36 +9,7 @@ import sharp from "sharp";
 import type { PrinterInfo, PrintJob } from "../bridge/records.js";
 import { startTestBooth, type TestBooth } from "./booth-harness.js";
 import { call, value } from "./bridge-calls.js";
-
-const QUEUE = "tazu-photo_4x6.pdf";
-const PAUSED = "tazu-paused_queue";
-const CUPS_ENV = { ...process.env, LANG: "C", LC_ALL: "C" };
-
-function run(command: string, args: string[]): { ok: boolean; output: string } {
-  const result = spawnSync(command, args, { env: CUPS_ENV, encoding: "utf8" });
-  return { ok: result.status === 0, output: `${result.stdout ?? ""}${result.stderr ?? ""}` };
-}
-
-/** Starts cupsd when it is not answering and adds the two queues; the reason when CUPS cannot run. */
-function prepareCups(): string | null {
-  for (const program of ["lp", "lpstat", "lpadmin", "cupsd", "pdfinfo", "pdftoppm"]) {
-    if (!run("sh", ["-c", `command -v ${program} || test -x /usr/sbin/${program}`]).ok) return `${program} is not installed`;
-  }
-  if (!run("lpstat", ["-r"]).output.includes("is running")) {
-    run("/usr/sbin/cupsd", []);
-    for (let i = 0; i < 50 && !run("lpstat", ["-r"]).output.includes("is running"); i += 1) execFileSync("sleep", ["0.1"]);
-    if (!run("lpstat", ["-r"]).output.includes("is running")) return "cupsd does not start";
-  }
-  const ppd = "/usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd";
-  for (const name of [QUEUE, PAUSED]) {
-    const added = run("/usr/sbin/lpadmin", ["-p", name, "-E", "-v", "cups-pdf:/", ...(existsSync(ppd) ? ["-P", ppd] : ["-m", "everywhere"])]);
-    if (!added.ok) return `lpadmin failed: ${added.output}`;
-  }
-  run("/usr/sbin/cupsenable", [QUEUE]);
-  run("/usr/sbin/cupsaccept", [QUEUE]);
-  if (!run("/usr/sbin/cupsdisable", ["-r", "Out of paper", PAUSED]).ok) return "cupsdisable failed";
-  return null;
-}
+import { cupsProblem as findCupsProblem, PAUSED, QUEUE } from "./cups-queues.js";
 
 /** cups-pdf's output folder, from its configuration ("${HOME}" is the submitting user's home). */
 function cupsPdfFolder(): string {
@@ -158,7 +129,7 @@ function framedPng(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
-const cupsProblem = process.platform === "win32" ? "not a CUPS platform" : prepareCups();
+const cupsProblem = findCupsProblem();
 if (cupsProblem !== null) console.warn(`Printing tests skipped: CUPS cannot run here (${cupsProblem})`);
 const describeWithCups = cupsProblem === null ? describe : describe.skip;
 
