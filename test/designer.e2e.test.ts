@@ -11,8 +11,11 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BeginCaptureResult, Template } from "../bridge/records.js";
+import sharp from "sharp";
+import { PRINT_SPOOL_FOLDER_NAME } from "../background/services/printing/print-queue.js";
 import { call, value } from "./bridge-calls.js";
 import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { cupsProblem as findCupsProblem, QUEUE } from "./cups-queues.js";
 
 const artifacts = join(projectRoot, "test", "artifacts");
 const thaiFont = join(projectRoot, "node_modules", "@fontsource", "noto-sans-thai", "files", "noto-sans-thai-thai-600-normal.woff2");
@@ -95,6 +98,16 @@ async function openTemplates(page: Page, label: string, heading: string) {
 
 const notice = (page: Page) => page.locator(".notice-line");
 
+const cupsProblem = findCupsProblem();
+if (cupsProblem !== null) console.warn(`Printing from the designer skipped: CUPS cannot run here (${cupsProblem})`);
+const itWithCups = cupsProblem === null ? it : it.skip;
+
+async function openPrinting(page: Page, th: boolean) {
+  await page.getByRole("navigation").getByRole("button", { name: th ? "ตั้งค่า" : "Settings", exact: true }).click();
+  await page.getByRole("tab", { name: th ? "การพิมพ์" : "Print" }).click();
+  await page.getByRole("heading", { level: 1, name: th ? "จัดภาพและพิมพ์" : "Compose and print" }).waitFor();
+}
+
 describe("the template designer", () => {
   let t: TestBooth;
   let page: Page;
@@ -175,6 +188,27 @@ describe("the template designer", () => {
     await expect.poll(() => notice(page).textContent()).toContain("Composed image exported.");
   });
 
+  itWithCups("prints the saved frame's composition from the printing page to the cups-pdf queue", async () => {
+    await openPrinting(page, false);
+    await page.locator(".designer-saved-open", { hasText: "Garden: party" }).click();
+    const tiles = page.getByRole("button", { name: /^Select photo / });
+    await tiles.nth(0).click();
+    await tiles.nth(1).click();
+    const printer = page.getByLabel("Printer", { exact: true });
+    await expect.poll(() => printer.locator("option").allTextContents()).toContain(QUEUE);
+    await printer.selectOption(QUEUE);
+    await page.getByLabel("Paper", { exact: true }).selectOption("4x6");
+    await page.getByRole("button", { name: "Print…" }).click();
+    const row = page.locator(".print-job").first();
+    await expect.poll(() => row.textContent(), { timeout: 60_000 }).toBe(`${QUEUE} · 4x6 · 1× · submitted`);
+    const jobId = await row.getAttribute("data-job-id");
+    // A postcard prints as the composition alone.
+    const image = await sharp(join(t.userDataPath, PRINT_SPOOL_FOLDER_NAME, `${jobId}.png`)).metadata();
+    expect([image.width, image.height]).toEqual([1200, 1800]);
+    await page.getByRole("heading", { level: 1 }).scrollIntoViewIfNeeded();
+    await shot(page, "designer-printing-en");
+  });
+
   it("shows the designer and its layer editors in Thai", async () => {
     await setLanguage(page, "th");
     await openTemplates(page, "เทมเพลต", "ออกแบบเทมเพลตภาพ");
@@ -191,9 +225,8 @@ describe("the template designer", () => {
     await shot(page, "designer-th");
     await page.locator(".layer-editor", { hasText: "ข้อความบนภาพถ่าย" }).screenshot({ path: join(artifacts, "designer-text-layers-th.png") });
     await page.locator(".layer-editor", { hasText: "สติกเกอร์ภาพถ่าย" }).screenshot({ path: join(artifacts, "designer-stickers-th.png") });
-    await page.getByRole("navigation").getByRole("button", { name: "ตั้งค่า", exact: true }).click();
-    await page.getByRole("tab", { name: "การพิมพ์" }).click();
-    await page.getByRole("heading", { level: 1, name: "จัดภาพและพิมพ์" }).waitFor();
+    await openPrinting(page, true);
+    await page.getByRole("heading", { level: 1 }).scrollIntoViewIfNeeded();
     await shot(page, "designer-printing-th");
   });
 });

@@ -1,22 +1,11 @@
 // What the designer uses in the page: the saved-template store, local storage for the guest
-// template key, the page's composition environment, random ids and downloads.
+// template key, the page's composition environment, random ids, downloads and the fonts.
 
+import { downloadFile } from "./file-download.js";
+import { addFontFromBytes } from "./font-registry.js";
 import type { DesignerDeps } from "./use-template-designer.js";
 import { pageCompositionEnvironment } from "./page-composition.js";
 import { pageTemplateStorage } from "./template-storage.js";
-
-/** How long a download's address stays valid: long enough for the browser to start saving. */
-const DOWNLOAD_ADDRESS_MS = 30_000;
-
-/** Offers the bytes as a download under `name`; the address is released 30 seconds later. */
-export function downloadBytes(bytes: Uint8Array, name: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_ADDRESS_MS);
-}
 
 let deps: DesignerDeps | null = null;
 
@@ -28,7 +17,8 @@ export function pageDesignerDeps(): DesignerDeps {
     newId: () => crypto.randomUUID(),
     // The tablet frame list has no publisher in the page yet.
     refreshTabletFrames: () => {},
-    download: downloadBytes,
+    download: (data, name, type) => downloadFile(data as BlobPart, name, type),
+    fonts: { readFont: (id) => window.tazu.readFont(id), addFontFromBytes },
   };
   return deps;
 }

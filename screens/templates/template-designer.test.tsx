@@ -3,7 +3,7 @@
 // canvas and a download recorder: saving, the guest template, the photo selection and export.
 
 import { createCanvas } from "@napi-rs/canvas";
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { PhotoRecord, Template } from "../../bridge/records.js";
 import { FakeTazu, installFakeTazu, installObjectUrls } from "../console/test-support/fake-tazu.js";
@@ -36,7 +36,7 @@ function setUp(options: { photos?: PhotoRecord[]; stored?: Template[]; guestId?:
     ...(options.stored ? { [SAVED_TEMPLATES_KEY]: JSON.stringify(options.stored) } : {}),
     ...(options.guestId ? { [GUEST_TEMPLATE_KEY]: options.guestId } : {}),
   });
-  const downloads: Array<{ name: string; bytes: Uint8Array }> = [];
+  const downloads: Array<{ name: string; data: Uint8Array | string }> = [];
   const environment: CompositionEnvironment = {
     drawing: nodeDrawing,
     readPhoto: async () => ({ jpegBytes: jpeg }),
@@ -50,7 +50,8 @@ function setUp(options: { photos?: PhotoRecord[]; stored?: Template[]; guestId?:
     environment: () => environment,
     newId: () => `00000000-0000-4000-8000-00000000000${++serial}`,
     refreshTabletFrames: vi.fn(),
-    download: (bytes, name) => void downloads.push({ name, bytes }),
+    download: (data, name) => void downloads.push({ name, data }),
+    fonts: { readFont: async () => Promise.reject(new Error("Font not found")), addFontFromBytes: async () => null },
   };
   const messages: string[] = [];
   const onUseTemplate = vi.fn();
@@ -128,8 +129,25 @@ describe("template designer", () => {
     });
     await waitFor(() => expect(messages.at(-1)).toBe("Composed image exported."));
     expect(downloads.map((d) => d.name)).toEqual(["A-B- C.png"]);
-    const exported = await nodeDrawing.decodeImage(downloads[0]?.bytes ?? new Uint8Array(), "png");
+    const exported = await nodeDrawing.decodeImage(downloads[0]?.data as Uint8Array, "png");
     expect([exported.width, exported.height]).toEqual([1200, 1800]);
+  });
+
+  it("exports the saved list as an archive and imports it into an empty designer", async () => {
+    const first = setUp({ stored: [templateNamed("Garden")] });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Export templates" }));
+    });
+    await waitFor(() => expect(first.downloads.map((d) => d.name)).toEqual(["tazu-templates.json"]));
+    cleanup();
+    const second = setUp();
+    const archive = new File([first.downloads[0]?.data as string], "tazu-templates.json", { type: "application/json" });
+    await act(async () => {
+      fireEvent.change(screen.getByLabelText("Import templates"), { target: { files: [archive] } });
+    });
+    await waitFor(() => expect(second.messages.at(-1)).toBe("Imported 1 template."));
+    expect(second.stored().map((t) => t.name)).toEqual(["Garden"]);
+    expect(screen.getByText("Garden", { selector: ".designer-saved-name" })).toBeTruthy();
   });
 
   it("switching to the strip takes 3 photos and clears the selection", () => {

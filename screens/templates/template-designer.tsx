@@ -8,20 +8,19 @@ import { pageDesignerDeps } from "./designer-page.js";
 import { DesignerVideo } from "./designer-video.js";
 import { DesignerWorkspace } from "./designer-workspace.js";
 import { FontLibrary } from "./font-screens.js";
+import { PrintButton, PrintingPage, usePrinting, type Printing } from "./printing-page.js";
 import { useTemplateDesigner, type DesignerDeps, type TemplateDesignerState } from "./use-template-designer.js";
 import "./template-designer.css";
 
 function SavedTemplates({ designer }: { designer: TemplateDesignerState }) {
-  const { th, saved, guestId, onMessage } = designer;
-  // The archive export and import land with the template archives.
-  const notYet = () => onMessage(th ? "ส่วนนี้ยังไม่ได้สร้าง" : "This part is not built yet.");
+  const { th, saved, guestId } = designer;
   const countLine = (template: Template) => (th ? `${template.count} ภาพ` : `${template.count} photos`);
   return (
     <section className="card designer-saved">
       <div className="designer-group-head">
         <h3 className="card-title">{th ? "เทมเพลตที่บันทึกไว้" : "Saved templates"}</h3>
         <div className="designer-saved-actions">
-          <button type="button" className="button secondary small" disabled={saved.length === 0} onClick={notYet}>
+          <button type="button" className="button secondary small" disabled={saved.length === 0} onClick={() => void designer.exportArchive()}>
             {th ? "ส่งออกเทมเพลต" : "Export templates"}
           </button>
           <label className="button secondary small designer-file-button">
@@ -31,8 +30,10 @@ function SavedTemplates({ designer }: { designer: TemplateDesignerState }) {
               accept="application/json,.json"
               hidden
               onChange={(event) => {
+                const file = event.target.files?.[0];
+                // Cleared at once, so the same file can be chosen again.
                 event.target.value = "";
-                notYet();
+                if (file !== undefined) void designer.importArchive(file);
               }}
             />
           </label>
@@ -67,16 +68,11 @@ function SavedTemplates({ designer }: { designer: TemplateDesignerState }) {
   );
 }
 
-function ActionButtons({ designer, printEnabled }: { designer: TemplateDesignerState; printEnabled: boolean }) {
+function ActionButtons({ designer, printing }: { designer: TemplateDesignerState; printing: Printing | null }) {
   const { th, ready, busy } = designer;
   return (
     <div className="designer-actions">
-      {printEnabled && (
-        // Printing lands with the printing page's options and queue.
-        <button type="button" className="button secondary" disabled>
-          {th ? "พิมพ์…" : "Print…"}
-        </button>
-      )}
+      {printing !== null && <PrintButton printing={printing} />}
       <button type="button" className="button secondary" onClick={() => designer.saveTemplate(false)}>
         {th ? "บันทึกเทมเพลต" : "Save template"}
       </button>
@@ -97,6 +93,17 @@ export interface TemplateDesignerScreenProps extends TemplateDesignerProps {
 
 export function TemplateDesigner({ th, photos, onMessage, onUseTemplate, printEnabled, deps }: TemplateDesignerScreenProps) {
   const designer = useTemplateDesigner({ th, photos, onMessage, onUseTemplate }, deps ?? pageDesignerDeps());
+  const printing = usePrinting({
+    th,
+    onMessage,
+    printEnabled,
+    template: designer.edited,
+    photos: designer.selected,
+    ready: designer.ready,
+    busy: designer.busy,
+    setBusy: designer.setBusy,
+    environment: designer.environment(),
+  });
   return (
     <div className="template-designer">
       <div className="page-heading">
@@ -110,9 +117,10 @@ export function TemplateDesigner({ th, photos, onMessage, onUseTemplate, printEn
       </div>
       <div className="designer-columns">
         <div className="card designer-controls">
+          {printEnabled && <PrintingPage printing={printing} />}
           <DesignerControls designer={designer} />
           <DesignerVideo designer={designer} />
-          <ActionButtons designer={designer} printEnabled={printEnabled} />
+          <ActionButtons designer={designer} printing={printEnabled ? printing : null} />
         </div>
         <div className="card designer-workspace">
           <DesignerWorkspace designer={designer} photos={photos} />

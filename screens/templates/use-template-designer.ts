@@ -29,6 +29,7 @@ import {
 } from "./designer-state.js";
 import type { DrawingSurface } from "./drawing-surface.js";
 import { createLatestRender } from "./latest-render.js";
+import { exportTemplates, importTemplates, type ArchiveFile, type TemplateExportDeps, type TemplateImportDeps } from "./template-archive-transfer.js";
 import { GUEST_TEMPLATE_KEY, type TemplateStorage } from "./template-storage.js";
 import { newTemplate, templateRecord } from "./template-model.js";
 
@@ -45,8 +46,10 @@ export interface DesignerDeps {
   environment: () => CompositionEnvironment;
   newId: () => string;
   refreshTabletFrames: () => void;
-  /** Offers the bytes as a download under that name. */
-  download: (bytes: Uint8Array, name: string, type: string) => void;
+  /** Offers the data as a download under that name. */
+  download: (data: Uint8Array | string, name: string, type: string) => void;
+  /** The font store as the template archives reach it. */
+  fonts: Pick<TemplateExportDeps, "readFont"> & Pick<TemplateImportDeps, "addFontFromBytes">;
 }
 
 export interface DesignerProps {
@@ -223,19 +226,38 @@ export function useTemplateDesigner(props: DesignerProps, deps: DesignerDeps) {
       },
     });
 
+  const exportArchive = () =>
+    exportTemplates(saved, { th, onMessage, readFont: deps.fonts.readFont, download: (text, name, type) => deps.download(text, name, type) });
+
+  const importArchive = async (file: ArchiveFile) => {
+    const merged = await importTemplates(file, saved, {
+      th,
+      onMessage,
+      addFontFromBytes: deps.fonts.addFontFromBytes,
+      saveTemplates: (list, thai, message) => deps.templates.saveTemplates(list, thai, message),
+      guestTemplateId: guestId,
+      onUseTemplate,
+    });
+    if (merged !== null && mounted.current) setSaved(merged);
+  };
+
   // -------------------------------------------------------------------------------------
   // Output: export (and, on the printing page, the sheet preview and printing) never overlap.
 
   /** Runs `work` when ready and not busy, with busy set until it ends. */
+  /** The busy flag shared with the printing page's sheet preview and printing. */
+  const setBusyFlag = useCallback((value: boolean) => {
+    busyRef.current = value;
+    if (mounted.current) setBusy(value);
+  }, []);
+
   const runExclusive = async (work: () => Promise<void>) => {
     if (!ready || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
+    setBusyFlag(true);
     try {
       await work();
     } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      setBusyFlag(false);
     }
   };
 
@@ -317,6 +339,10 @@ export function useTemplateDesigner(props: DesignerProps, deps: DesignerDeps) {
     applyChoice,
     pictureDeps,
     importDesignFile,
+    exportArchive,
+    importArchive,
+    setBusy: setBusyFlag,
+    environment: deps.environment,
     runExclusive,
     renderSelected,
     exportComposedPng,
