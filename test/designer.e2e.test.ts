@@ -4,18 +4,19 @@
 // download. Screenshots of the designer and its layer editors, in English and Thai, go to
 // test/artifacts/.
 
-import { createCanvas } from "@napi-rs/canvas";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BeginCaptureResult, Template } from "../bridge/records.js";
+import type { BeginCaptureResult, CaptureSession, PhotoReadResult, Template } from "../bridge/records.js";
 import sharp from "sharp";
 import { PRINT_SPOOL_FOLDER_NAME } from "../background/services/printing/print-queue.js";
 import { call, value } from "./bridge-calls.js";
-import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { projectRoot, reloadInGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
 import { cupsProblem as findCupsProblem, QUEUE } from "./cups-queues.js";
+import { compareWithGolden } from "./golden-images.js";
 
 const artifacts = join(projectRoot, "test", "artifacts");
 const thaiFont = join(projectRoot, "node_modules", "@fontsource", "noto-sans-thai", "files", "noto-sans-thai-thai-600-normal.woff2");
@@ -64,6 +65,27 @@ function stickerPng(): Buffer {
   c.arc(48, 48, 44, 0, Math.PI * 2);
   c.fill();
   return canvas.toBuffer("image/png");
+}
+
+/**
+ * A still 640 × 360 picture as Chromium's fake camera plays it (a y4m header, then 4:2:0
+ * frames): a light ramp with a dark disc on a warm tint, the same in every frame, so every
+ * shot of a round is the same picture.
+ */
+function stillClip(folder: string): string {
+  const width = 640;
+  const height = 360;
+  const luma = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const inDisc = (x - 320) ** 2 + (y - 180) ** 2 < 110 ** 2;
+      luma[y * width + x] = inDisc ? 50 : 90 + Math.round((x / width) * 120);
+    }
+  }
+  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, Buffer.alloc((width * height) / 4, 100), Buffer.alloc((width * height) / 4, 170)]);
+  const file = join(folder, "Still camera.y4m");
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]));
+  return file;
 }
 
 /** Two JPEGs saved to the library through a capture round, as the studio saves them. */
@@ -116,15 +138,16 @@ describe("the template designer", () => {
   let thaiFontId: string;
 
   beforeAll(async () => {
-    t = await startTestBooth({ screens: "{0,0 1600x1000}" });
+    files = realpathSync(mkdtempSync(join(tmpdir(), "tazu-designer-files-")));
+    t = await startTestBooth({ screens: "{0,0 1600x1000}", fakeMediaDevices: true, fakeVideoFile: stillClip(files) });
     page = t.operatorPage;
     root = realpathSync(mkdtempSync(join(tmpdir(), "tazu-designer-")));
-    files = realpathSync(mkdtempSync(join(tmpdir(), "tazu-designer-files-")));
     writeFileSync(join(files, "design.png"), designPng());
     writeFileSync(join(files, "sticker.png"), stickerPng());
     t.dialogs.answerFolder(root);
     await value(page, "choosePhotoStorage");
     await saveLibraryPhotos(page);
+    await value(page, "setGuestExitPin", [null, "2468"]);
     // This machine has no Thai system font: the operator adds one, as they would their own.
     thaiFontId = (await value<{ id: string }>(page, "addFontBytes", ["Noto Sans Thai", new Uint8Array(readFileSync(thaiFont))])).id;
     await setLanguage(page, "en");
@@ -228,5 +251,25 @@ describe("the template designer", () => {
     await openPrinting(page, true);
     await page.getByRole("heading", { level: 1 }).scrollIntoViewIfNeeded();
     await shot(page, "designer-printing-th");
+  });
+
+  it("runs a guest round with the designed frame: the composition matches its golden image", { timeout: 120_000 }, async () => {
+    await value(page, "setGuestModeActive", [true]);
+    await reloadInGuestMode(t);
+    await page.locator(".camera-pill.is-ready").waitFor({ timeout: 30_000 });
+    const captureButton = page.locator("[data-capture-button]");
+    await expect.poll(() => captureButton.isEnabled()).toBe(true);
+    await captureButton.click();
+    await page.getByRole("img", { name: /Composed template image|ภาพประกอบ/ }).waitFor({ timeout: 60_000 });
+    const [round] = await value<CaptureSession[]>(page, "listCaptureSessions");
+    expect(round).toMatchObject({ status: "review", template: { name: "Garden: party", count: 2 } });
+    const composed = await value<PhotoReadResult>(page, "readPhoto", [round!.compositionPhotoId]);
+    const picture = await loadImage(Buffer.from(composed.jpegBytes));
+    const canvas = createCanvas(picture.width, picture.height);
+    canvas.getContext("2d").drawImage(picture, 0, 0);
+    const result = await compareWithGolden("designer-guest-round", canvas.toBuffer("image/png").toString("base64"));
+    expect(result).toMatchObject({ width: 1200, height: 1800 });
+    expect(result.differing).toBeLessThanOrEqual(0.003);
+    expect(result.mean).toBeLessThanOrEqual(1);
   });
 });
