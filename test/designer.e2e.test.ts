@@ -240,6 +240,26 @@ describe("the template designer", () => {
     for (const title of ["ข้อความบนภาพถ่าย", "สติกเกอร์ภาพถ่าย"]) {
       await page.locator(".layer-editor", { hasText: title }).locator(":scope > summary").click();
     }
+    // A drag past the right edge stops with the opening touching the edge; a resize stops at 8 %.
+    const opening = page.getByRole("img", { name: "ช่องภาพ 1" });
+    await page.getByRole("button", { name: "คืนค่าเลย์เอาต์" }).scrollIntoViewIfNeeded();
+    const box = (await opening.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 200, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    // The values beside the sliders: X, Y, width and height of the opening.
+    const shown = async () => (await page.getByRole("group", { name: "ช่องภาพ 1" }).locator(".percent-slider-value").allTextContents()).map(parseFloat);
+    const [x, , width] = await shown();
+    expect(x! + width!).toBeCloseTo(100, 5);
+    const handle = (await page.getByRole("button", { name: "ปรับขนาดช่องภาพ 1" }).boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x - 400, handle.y - 300, { steps: 12 });
+    await page.mouse.up();
+    expect((await shown()).slice(2)).toEqual([8, 6]);
+    await page.getByRole("button", { name: "คืนค่าเลย์เอาต์" }).click();
+
     const tiles = page.getByRole("button", { name: /^เลือกภาพ / });
     await tiles.nth(0).click();
     await tiles.nth(1).click();
