@@ -150,6 +150,26 @@ describe("template designer", () => {
     expect(screen.getByText("Garden", { selector: ".designer-saved-name" })).toBeTruthy();
   });
 
+  it("hides the clip length once a clip format is chosen and the strength slider for the AI method, keeping the picture", () => {
+    const green = { background: "data:image/jpeg;base64,AAAA", tolerance: 60 };
+    setUp({ stored: [{ ...templateNamed("Clip"), mediaMode: "video", greenScreen: green }] });
+    fireEvent.click(screen.getByRole("button", { name: /^Clip/ }));
+    expect(screen.getByRole("group", { name: "Guest clip length" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "10s" }).getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "GIF" }));
+    expect(screen.queryByRole("group", { name: "Guest clip length" })).toBeNull();
+    expect(screen.getByText("A 3 second clip saved as a looping GIF that works in every app (no sound).")).toBeTruthy();
+
+    expect(screen.getByRole("slider", { name: "Green removal strength (60)" })).toBeTruthy();
+    const method = screen.getByRole("group", { name: "Background removal method" });
+    expect(within(method).getByRole("button", { name: "Green screen" }).getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(within(method).getByRole("button", { name: "AI (no green screen)" }));
+    expect(screen.queryByRole("slider", { name: /Green removal strength/ })).toBeNull();
+    expect(screen.getByRole("img", { name: "Chosen background" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Turn off green screen" }));
+    expect(screen.queryByRole("img", { name: "Chosen background" })).toBeNull();
+  });
+
   it("switching to the strip takes 3 photos and clears the selection", () => {
     const photos = [photoRecord(1), photoRecord(2)];
     setUp({ photos, th: true });
