@@ -1,6 +1,7 @@
 // The template designer: the "templates" page, where the operator designs, saves and picks
 // the guest template, and the "printing" page, the same screen with printing added.
 
+import { useRef } from "react";
 import type { Template } from "../../bridge/records.js";
 import type { TemplateDesignerProps } from "../console/mounted-screens.js";
 import { DesignerControls } from "./designer-controls.js";
@@ -14,6 +15,7 @@ import "./template-designer.css";
 
 function SavedTemplates({ designer }: { designer: TemplateDesignerState }) {
   const { th, saved, guestId } = designer;
+  const archiveInput = useRef<HTMLInputElement | null>(null);
   const countLine = (template: Template) => (th ? `${template.count} ภาพ` : `${template.count} photos`);
   return (
     <section className="card designer-saved">
@@ -23,20 +25,22 @@ function SavedTemplates({ designer }: { designer: TemplateDesignerState }) {
           <button type="button" className="button secondary small" disabled={saved.length === 0} onClick={() => void designer.exportArchive()}>
             {th ? "ส่งออกเทมเพลต" : "Export templates"}
           </button>
-          <label className="button secondary small designer-file-button">
+          <button type="button" className="button secondary small" onClick={() => archiveInput.current?.click()}>
             {th ? "นำเข้าเทมเพลต" : "Import templates"}
-            <input
-              type="file"
-              accept="application/json,.json"
-              hidden
-              onChange={(event) => {
-                const file = event.target.files?.[0];
-                // Cleared at once, so the same file can be chosen again.
-                event.target.value = "";
-                if (file !== undefined) void designer.importArchive(file);
-              }}
-            />
-          </label>
+          </button>
+          <input
+            ref={archiveInput}
+            type="file"
+            accept="application/json,.json"
+            hidden
+            aria-label={th ? "นำเข้าเทมเพลต" : "Import templates"}
+            onChange={(event) => {
+              const file = event.target.files?.[0];
+              // Cleared at once, so the same file can be chosen again.
+              event.target.value = "";
+              if (file !== undefined) void designer.importArchive(file);
+            }}
+          />
         </div>
       </div>
       {saved.length === 0 ? (
