@@ -2,19 +2,17 @@
 // own canvas compared with golden images, and the saved list surviving the loss of local
 // storage through the background's mirror.
 
-import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { createCanvas } from "@napi-rs/canvas";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Template } from "../bridge/records.js";
 import { startTestBooth, type TestBooth } from "./booth-harness.js";
+import { compareWithGolden } from "./golden-images.js";
 import { bundleForPage, projectFile, projectRoot } from "./page-bundle.js";
 
-const goldenFolder = join(projectRoot, "test", "fixtures", "golden");
-const updateGoldens = process.env.TAZU_UPDATE_GOLDEN === "1";
 const fontFile = join(projectRoot, "node_modules", "@fontsource", "noto-sans", "files", "noto-sans-latin-400-normal.woff2");
 
 // The modules under test, bundled from their sources for this page only.
@@ -157,41 +155,6 @@ function strip(fontId: string): Template {
     imageLayers: [],
     videoImageLayers: [],
   };
-}
-
-/** How far a rendered PNG is from its golden image: the share of clearly different pixels and the mean difference. */
-async function compareWithGolden(name: string, base64: string): Promise<{ width: number; height: number; differing: number; mean: number }> {
-  const file = join(goldenFolder, `${name}.png`);
-  const actual = Buffer.from(base64, "base64");
-  if (updateGoldens || !existsSync(file)) {
-    if (!updateGoldens) throw new Error(`No golden image ${file}; run with TAZU_UPDATE_GOLDEN=1 to make it`);
-    mkdirSync(goldenFolder, { recursive: true });
-    writeFileSync(file, actual);
-  }
-  const [a, g] = await Promise.all([loadImage(actual), loadImage(readFileSync(file))]);
-  expect([a.width, a.height]).toEqual([g.width, g.height]);
-  const pixelsOf = (image: typeof a) => {
-    const canvas = createCanvas(image.width, image.height);
-    canvas.getContext("2d").drawImage(image, 0, 0);
-    return canvas.getContext("2d").getImageData(0, 0, image.width, image.height).data;
-  };
-  const pa = pixelsOf(a);
-  const pg = pixelsOf(g);
-  let differing = 0;
-  let total = 0;
-  for (let i = 0; i < pa.length; i += 4) {
-    let worst = 0;
-    for (let k = 0; k < 3; k += 1) {
-      const d = Math.abs(pa[i + k]! - pg[i + k]!);
-      total += d;
-      if (d > worst) worst = d;
-    }
-    if (worst > 40) differing += 1;
-  }
-  const pixelCount = pa.length / 4;
-  const result = { width: a.width, height: a.height, differing: differing / pixelCount, mean: total / (pixelCount * 3) };
-  if (result.differing > 0.003 || result.mean > 1) writeFileSync(join(tmpdir(), `${name}.actual.png`), actual);
-  return result;
 }
 
 describe("templates in the browser", () => {

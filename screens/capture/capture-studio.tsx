@@ -26,15 +26,14 @@ import { useBlankFeedFlag } from "./use-blank-feed.js";
 import { useCaptureRound } from "./use-capture-round.js";
 import { useExternalSources } from "./use-external-sources.js";
 import { useStudioCamera } from "./use-studio-camera.js";
+import { composedPngName } from "../templates/designer-state.js";
 import "./capture-studio.css";
 
 const FALLBACK_DOWNLOAD_NAME = "tazu-photo-template";
 
 /** The composition's download name: the template's name made safe for a file name, at most 80 characters, ".png". */
 export function compositionDownloadName(templateName: string | null | undefined): string {
-  const base = templateName || FALLBACK_DOWNLOAD_NAME;
-  // eslint-disable-next-line no-control-regex
-  return `${base.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "-").slice(0, 80)}.png`;
+  return composedPngName(templateName ?? "", FALLBACK_DOWNLOAD_NAME);
 }
 
 /** Whether the studio reports itself busy to the shell. */

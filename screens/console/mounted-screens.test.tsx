@@ -10,7 +10,6 @@ describe("screens mounted from other parts of the screen program", () => {
       "DashboardView",
       "CaptureSessionsScreen",
       "EventsPage",
-      "TemplateDesigner",
       "PhoneCameraPanel",
       "UsbCameraPanel",
       "CameraFolderPanel",

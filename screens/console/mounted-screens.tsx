@@ -191,7 +191,7 @@ export const DashboardView = notBuiltYet<DashboardProps>("DashboardView", "Dashb
 export { CaptureStudio } from "../capture/capture-studio.js";
 export const CaptureSessionsScreen = notBuiltYet<CaptureSessionsScreenProps>("CaptureSessionsScreen", "Capture sessions", "รอบถ่าย");
 export const EventsPage = notBuiltYet<EventsPageProps>("EventsPage", "Events", "อีเวนต์");
-export const TemplateDesigner = notBuiltYet<TemplateDesignerProps>("TemplateDesigner", "Template designer", "ออกแบบเทมเพลต");
+export { TemplateDesigner } from "../templates/template-designer.js";
 export { GuestFramePicker } from "../templates/guest-frame-picker.js";
 export { UpdateBanner } from "./update-banner.js";
 export { GuestGalleryPanel } from "./guest-gallery-panel.js";
