@@ -17,6 +17,8 @@ import { isTemporaryNameOf, removeLeftoverTemporaryFiles } from "./state-file.js
 import { TEMPLATES_MIRROR_FILE_NAME } from "./templates-mirror.js";
 import { GALLERY_CONFIG_FILE_NAME } from "../services/gallery/gallery-config.js";
 import { GALLERY_TOKENS_FILE_NAME } from "../services/gallery/gallery-tokens.js";
+import { RECEIPT_LOGO_FILE_NAME } from "../services/receipts/receipt-logo.js";
+import { RECEIPT_SETTINGS_FILE_NAME } from "../services/receipts/receipt-settings.js";
 
 /** Each file of the data folder with the temporary name its writer gives it. */
 const TEMPORARY_NAMES = [
@@ -29,6 +31,8 @@ const TEMPORARY_NAMES = [
   isTemporaryNameOf(EVENTS_FILE_NAME, "unique"),
   isTemporaryNameOf(GALLERY_CONFIG_FILE_NAME, "fixed"),
   isTemporaryNameOf(GALLERY_TOKENS_FILE_NAME, "unique"),
+  isTemporaryNameOf(RECEIPT_SETTINGS_FILE_NAME, "fixed"),
+  isTemporaryNameOf(RECEIPT_LOGO_FILE_NAME, "fixed"),
 ];
 
 /** Removes the leftovers; returns their names relative to the data folder. */
