@@ -1,0 +1,104 @@
+// Stand-ins for receipt printers made with socat: a TCP printer on loopback that records
+// what one connection sends, one that answers the status requests with canned bytes, and a
+// serial printer behind a pseudo-terminal. Each is ready once socat says it listens.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface SocatPrinter {
+  /** The TCP port, or the pseudo-terminal's path. */
+  readonly port: number;
+  readonly device: string;
+  /**
+   * Everything the printer received: once the sender has closed, or for the serial printer
+   * (a terminal has no end of data) once `length` bytes have arrived.
+   */
+  received(length?: number): Promise<Buffer>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function startSocat(args: string[], ready: RegExp): Promise<{ child: ChildProcess; exited: Promise<void>; log: () => string }> {
+  const child = spawn("socat", ["-d", "-d", ...args], { stdio: ["ignore", "ignore", "pipe"] });
+  let log = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.stderr!.on("data", (chunk: Buffer) => {
+      log += chunk.toString();
+      if (ready.test(log)) resolve({ child, exited, log: () => log });
+    });
+    void exited.then(() => reject(new Error(`socat ended before it was ready: ${log}`)));
+  });
+}
+
+function printerAround(started: Awaited<ReturnType<typeof startSocat>>, folder: string, port: number, device: string): SocatPrinter {
+  const file = join(folder, "received.bin");
+  return {
+    port,
+    device,
+    async received(length?: number) {
+      if (length === undefined) {
+        await started.exited;
+        return readFileSync(file);
+      }
+      for (;;) {
+        const bytes = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
+        if (bytes.length >= length) return bytes;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    async stop() {
+      if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill("SIGTERM");
+      await started.exited;
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Records the bytes of one connection; it is over when the sender closes. */
+export async function startTcpPrinter(): Promise<SocatPrinter> {
+  const folder = mkdtempSync(join(tmpdir(), "tazu-socat-"));
+  for (let attempt = 0; ; attempt += 1) {
+    const port = await freePort();
+    try {
+      const started = await startSocat(["-u", `TCP-LISTEN:${port},bind=127.0.0.1,reuseaddr`, `CREATE:${join(folder, "received.bin")}`], /listening on/);
+      return printerAround(started, folder, port, "");
+    } catch (error) {
+      // Another program took the port in between; try another.
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+const octal = (bytes: readonly number[]) => bytes.map((b) => `\\${b.toString(8).padStart(3, "0")}`).join("");
+
+/**
+ * Answers every connection with `reply` once it has read the nine request bytes (and keeps
+ * listening); with `reply` null it reads and never answers.
+ */
+export async function startStatusPrinter(reply: readonly number[] | null): Promise<SocatPrinter> {
+  const folder = mkdtempSync(join(tmpdir(), "tazu-socat-"));
+  const script = reply === null ? "cat > /dev/null" : `head -c 9 > /dev/null; printf '${octal(reply)}'; sleep 5`;
+  const port = await freePort();
+  const started = await startSocat([`TCP-LISTEN:${port},bind=127.0.0.1,reuseaddr,fork`, `SYSTEM:${script}`], /listening on/);
+  return printerAround(started, folder, port, "");
+}
+
+/** A serial printer: writes to `device` (a pseudo-terminal) arrive at socat, which records them. */
+export async function startSerialPrinter(): Promise<SocatPrinter> {
+  const folder = mkdtempSync(join(tmpdir(), "tazu-socat-"));
+  const device = join(folder, "ttyUSB0");
+  const started = await startSocat(["-u", `PTY,link=${device},raw,echo=0,ignoreeof`, `CREATE:${join(folder, "received.bin")}`], /starting data transfer loop/);
+  return printerAround(started, folder, 0, device);
+}
