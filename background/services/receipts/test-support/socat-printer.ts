@@ -3,7 +3,7 @@
 // serial printer behind a pseudo-terminal. Each is ready once socat says it listens.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -81,15 +81,16 @@ export async function startTcpPrinter(): Promise<SocatPrinter> {
   }
 }
 
-const octal = (bytes: readonly number[]) => bytes.map((b) => `\\${b.toString(8).padStart(3, "0")}`).join("");
-
 /**
  * Answers every connection with `reply` once it has read the nine request bytes (and keeps
  * listening); with `reply` null it reads and never answers.
  */
 export async function startStatusPrinter(reply: readonly number[] | null): Promise<SocatPrinter> {
   const folder = mkdtempSync(join(tmpdir(), "tazu-socat-"));
-  const script = reply === null ? "cat > /dev/null" : `head -c 9 > /dev/null; printf '${octal(reply)}'; sleep 5`;
+  // The reply comes from a file: socat's address syntax would eat escapes in the command.
+  const replyFile = join(folder, "reply.bin");
+  writeFileSync(replyFile, Uint8Array.from(reply ?? []));
+  const script = reply === null ? "cat > /dev/null" : `head -c 9 > /dev/null; cat ${replyFile}; sleep 1`;
   const port = await freePort();
   const started = await startSocat([`TCP-LISTEN:${port},bind=127.0.0.1,reuseaddr,fork`, `SYSTEM:${script}`], /listening on/);
   return printerAround(started, folder, port, "");
