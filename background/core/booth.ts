@@ -65,6 +65,8 @@ export interface BoothPlatform {
   /** Where the booth gallery listens and which LAN address its links show; the venue network unless told. */
   guestGallery?: GuestGalleryPlatform;
   timers?: TimerApi;
+  /** The installation setting `testSlipShareOrigin`: the share page origin that a receipt test slip links to. */
+  testSlipShareOrigin?: string | null;
   /** The operator page uses the simulated camera (a machine without one). */
   simulatedCamera?: boolean;
   /** Receives the process-wide uncaught exceptions and rejections. */
@@ -213,6 +215,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     services,
     printSpooler: platform.printSpooler ?? createPrintSpooler(platform.platform, platform.runner),
     guestGallery,
+    testSlipShareOrigin: platform.testSlipShareOrigin ?? null,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

@@ -19,8 +19,6 @@ import { createGuestGallery } from "../services/gallery/guest-gallery.js";
 const notBuiltYet = [
     "getBoothStatus", "reportProblem",
     "deleteCaptureRound",
-    "getReceiptSettings", "saveReceiptSettings", "listReceiptPrinters",
-    "getReceiptPrinterStatus", "getReceiptLogo", "importReceiptLogo", "clearReceiptLogo", "printReceipt",
     "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",
     "startCameraUsb", "stopCameraUsb", "getFtpReceiverStatus", "startFtpReceiver", "stopFtpReceiver",
     "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera", "publishTabletFrames",

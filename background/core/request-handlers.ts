@@ -26,6 +26,9 @@ import { createPrintingHandlers } from "../services/printing/print-requests.js";
 import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler.js";
 import { createProcessRunner } from "../platform/process-runner.js";
 import { createGalleryHandlers, type GuestGallery } from "../services/gallery/guest-gallery.js";
+import { createReceiptServiceHandlers, type ReceiptLinkSources } from "../services/receipts/receipt-requests.js";
+import type { ReceiptSender } from "../services/receipts/receipt-transports.js";
+import type { PrinterDiscovery } from "../services/receipts/receipt-printer-status.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -56,6 +59,13 @@ export interface RequestHandlerDeps {
   forgetCaptureSessionStore?: () => void;
   /** The system print spooler; this platform's own when absent. */
   printSpooler?: PrintSpooler;
+  /** A round's studio cloud and photo-cloud share links for its receipt; none when absent. */
+  receiptLinkSources?: Partial<Pick<ReceiptLinkSources, "studioShare" | "photoCloudShare">>;
+  /** The installation setting `testSlipShareOrigin`. */
+  testSlipShareOrigin?: string | null;
+  /** The receipt printer links and lists; this platform's own when absent. */
+  receiptSender?: ReceiptSender;
+  printerDiscovery?: PrinterDiscovery;
 }
 
 /**
@@ -99,5 +109,11 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createSlideshowHandlers(deps),
     ...createPrintingHandlers({ ...deps, spooler: deps.printSpooler ?? createPrintSpooler(process.platform, createProcessRunner()) }),
     ...createGalleryHandlers(deps.guestGallery),
+    ...createReceiptServiceHandlers({
+      ...deps,
+      links: { ...deps.receiptLinkSources, boothGalleryLink: (sessionId) => deps.services.boothGalleryLink(sessionId) },
+      sender: deps.receiptSender,
+      discovery: deps.printerDiscovery,
+    }),
   };
 }
