@@ -14,7 +14,9 @@ export type SlipItem =
 
 const u16 = (bytes: Uint8Array, at: number) => bytes[at]! | (bytes[at + 1]! << 8);
 
-export function readSlips(bytes: Uint8Array): SlipItem[][] {
+export function readSlips(input: Uint8Array): SlipItem[][] {
+  // A plain byte array, so the images compare equal to rasters whatever buffer type came in.
+  const bytes = Uint8Array.from(input);
   const slips: SlipItem[][] = [];
   let current: SlipItem[] = [];
   let bold = false;

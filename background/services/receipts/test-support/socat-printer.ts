@@ -3,7 +3,7 @@
 // serial printer behind a pseudo-terminal. Each is ready once socat says it listens.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,7 +20,7 @@ export interface SocatPrinter {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as { port: number };
@@ -102,4 +102,65 @@ export async function startSerialPrinter(): Promise<SocatPrinter> {
   const device = join(folder, "ttyUSB0");
   const started = await startSocat(["-u", `PTY,link=${device},raw,echo=0,ignoreeof`, `CREATE:${join(folder, "received.bin")}`], /starting data transfer loop/);
   return printerAround(started, folder, 0, device);
+}
+
+export interface EscPosPrinter {
+  readonly port: number;
+  /** The bytes of each print connection so far, in arrival order. */
+  slips(): Buffer[];
+  /** Waits until `count` print connections have ended. */
+  waitForSlips(count: number): Promise<Buffer[]>;
+  /** The three status bytes it answers from now on. */
+  answer(reply: readonly number[]): void;
+  stop(): Promise<void>;
+}
+
+/**
+ * A network receipt printer: a connection that opens with the status requests gets the
+ * canned answer; any other is a print, whose bytes are kept in a file of its own.
+ */
+export async function startEscPosPrinter(reply: readonly number[] = [0x12, 0x12, 0x12], port?: number): Promise<EscPosPrinter> {
+  const folder = mkdtempSync(join(tmpdir(), "tazu-escpos-"));
+  writeFileSync(join(folder, "request.bin"), Uint8Array.from([0x10, 0x04, 0x01]));
+  writeFileSync(join(folder, "reply.bin"), Uint8Array.from(reply));
+  writeFileSync(
+    join(folder, "printer.sh"),
+    [
+      `cd '${folder}'`,
+      'head="head.$$"',
+      'head -c 3 > "$head"',
+      'if cmp -s "$head" request.bin; then head -c 6 > /dev/null; cat reply.bin; sleep 1; rm -f "$head"; exit 0; fi',
+      // A print: the first bytes and the rest, then the finished file gets its number.
+      'cat "$head" - > "part.$$"',
+      'rm -f "$head"',
+      'n=$(ls slip.*.bin 2>/dev/null | wc -l)',
+      'mv "part.$$" "slip.$(printf %06d "$n").$$.bin"',
+    ].join("\n"),
+  );
+  const listenPort = port ?? (await freePort());
+  const started = await startSocat([`TCP-LISTEN:${listenPort},bind=127.0.0.1,reuseaddr,fork`, `SYSTEM:sh ${join(folder, "printer.sh")}`], /listening on/);
+  const slips = () =>
+    readdirSync(folder)
+      .filter((name) => /^slip\.\d+\.\d+\.bin$/.test(name))
+      .sort()
+      .map((name) => readFileSync(join(folder, name)));
+  return {
+    port: listenPort,
+    slips,
+    async waitForSlips(count) {
+      for (;;) {
+        const now = slips();
+        if (now.length >= count) return now;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
+    answer(next) {
+      writeFileSync(join(folder, "reply.bin"), Uint8Array.from(next));
+    },
+    async stop() {
+      if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill("SIGTERM");
+      await started.exited;
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
