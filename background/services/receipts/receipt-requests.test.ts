@@ -123,6 +123,28 @@ describe("the receipt logo", () => {
     expect([...transparent.image.data.subarray(2, 5)]).toEqual([0xff, 0b1111_1100, 0]);
   });
 
+  it("imports BMP and GIF logos: a black BMP column prints, a transparent GIF pixel is white", async () => {
+    const { handlers, folder, dialogs } = setup();
+    // An 8 × 2 24-bit BMP, bottom-up rows of 24 bytes: the leftmost column black, the rest white.
+    const row = Buffer.from([0, 0, 0, ...Array(21).fill(255)]);
+    const header = Buffer.alloc(54);
+    header.write("BM", 0);
+    header.writeUInt32LE(54 + 48, 2);
+    header.writeUInt32LE(54, 10);
+    header.writeUInt32LE(40, 14);
+    header.writeInt32LE(8, 18);
+    header.writeInt32LE(2, 22);
+    header.writeUInt16LE(1, 26);
+    header.writeUInt16LE(24, 28);
+    header.writeUInt32LE(48, 34);
+    writeFileSync(join(folder, "logo.bmp"), Buffer.concat([header, row, row]));
+    dialogs.answerFiles([join(folder, "logo.bmp")]);
+    expect(await call(handlers, "importReceiptLogo")).toEqual({ image: { width: 8, height: 2, data: Uint8Array.from([0x80, 0x80]) }, inverted: false });
+    writeFileSync(join(folder, "clear.gif"), Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64"));
+    dialogs.answerFiles([join(folder, "clear.gif")]);
+    expect(await call(handlers, "importReceiptLogo")).toEqual({ image: { width: 8, height: 1, data: Uint8Array.from([0]) }, inverted: false });
+  });
+
   it("refuses a link, a folder, a file over 8 MiB and a file that is no image, keeping the previous logo", async () => {
     const { handlers, folder, dialogs } = setup();
     const good = await pictureFile(folder, "good.png", 16, 4, (c) => c.fillRect(0, 0, 8, 4));
