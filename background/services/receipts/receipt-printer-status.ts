@@ -2,7 +2,7 @@
 // and the printer's state. A network printer answers ESC/POS real-time status requests;
 // a queue or a port can only be seen to exist.
 
-import { readdir } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { connect } from "node:net";
 import type { PrinterTarget, ReceiptPrinterList, ReceiptPrinterStatus } from "../../../bridge/records.js";
 import type { ProcessRunner } from "../../platform/process-runner.js";
@@ -74,13 +74,37 @@ export function sortComPorts(names: readonly string[]): string[] {
 
 const DEVICE_KINDS = ["ttyS", "ttyUSB", "ttyACM"];
 
-/** /dev/ttyS*, ttyUSB*, ttyACM* in that order, each ascending by number. */
-export function sortSerialDevices(names: readonly string[], folder = "/dev"): string[] {
+/** The device names of /dev as their paths: ttyS*, ttyUSB*, ttyACM* in that order, each ascending by number. */
+export function sortSerialDevices(names: readonly string[]): string[] {
   return names
     .map((name) => /^(ttyS|ttyUSB|ttyACM)(\d{1,3})$/.exec(name))
     .filter((match): match is RegExpExecArray => match !== null)
     .sort((a, b) => DEVICE_KINDS.indexOf(a[1]!) - DEVICE_KINDS.indexOf(b[1]!) || Number(a[2]) - Number(b[2]))
-    .map((match) => `${folder}/${match[0]}`);
+    .map((match) => `/dev/${match[0]}`);
+}
+
+/**
+ * Linux makes ttyS0 to ttyS31 whether or not a UART is behind them; sysfs says which have
+ * one (a port type other than 0). USB adapters exist only while plugged in.
+ */
+async function onBoardPortPresent(path: string): Promise<boolean> {
+  const name = path.slice("/dev/".length);
+  if (!name.startsWith("ttyS")) return true;
+  try {
+    return (await readFile(`/sys/class/tty/${name}/type`, "utf8")).trim() !== "0";
+  } catch (error) {
+    // Without sysfs (macOS) the device is offered as it is.
+    return (error as NodeJS.ErrnoException).code !== "ENOENT" || !(await exists("/sys/class/tty"));
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface PrinterDiscovery {
@@ -88,14 +112,16 @@ export interface PrinterDiscovery {
   listSerialPorts(): Promise<string[]>;
 }
 
-export function createPrinterDiscovery(runner: ProcessRunner, platform: NodeJS.Platform, deviceFolder = "/dev"): PrinterDiscovery {
+export function createPrinterDiscovery(runner: ProcessRunner, platform: NodeJS.Platform): PrinterDiscovery {
   const powerShellList = async (command: string) =>
     parseNameList(await runHiddenProcess(runner, powerShellExecutable(), powerShellCommandArgs(command), { timeoutMs: LIST_TIMEOUT_MS }));
   return {
     listWindowsPrinters: () => (platform === "win32" ? powerShellList(LIST_WINDOWS_PRINTERS_COMMAND) : listCupsQueues(runner)),
     async listSerialPorts() {
       if (platform === "win32") return sortComPorts(await powerShellList(LIST_SERIAL_PORTS_COMMAND));
-      return sortSerialDevices(await readdir(deviceFolder), "/dev");
+      const names = sortSerialDevices(await readdir("/dev"));
+      const present = await Promise.all(names.map((path) => onBoardPortPresent(path)));
+      return names.filter((_, i) => present[i]);
     },
   };
 }
