@@ -1,4 +1,6 @@
-import { createServer, type Socket } from "node:net";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { connect, createServer, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { createProcessRunner, type ProcessRunner, type ProcessRunOptions } from "../../platform/process-runner.js";
 import { HIDDEN_PROCESS_MAX_OUTPUT_BYTES, runHiddenProcess } from "./hidden-process.js";
@@ -93,6 +95,23 @@ describe("sendReceiptOverTcp", () => {
     const port = await listener((socket) => socket.pause());
     // Far more than the socket buffers hold: the write can never finish.
     await expect(sendReceiptOverTcp("127.0.0.1", slip(16 * 1024 * 1024), port, { timeoutMs: 300 })).rejects.toThrow("Receipt printer did not answer");
+  });
+
+  it("fails a connection the printer never accepts with the printer's sentence", async () => {
+    // A listener that never accepts, its backlog filled: the next connection hangs in its handshake.
+    const listening = spawn("python3", ["-c", "import socket,sys\ns=socket.socket()\ns.bind(('127.0.0.1',0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\nsys.stdin.read()"], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    const fillers: Socket[] = [];
+    try {
+      const port = Number(String(await once(listening.stdout!, "data")).trim());
+      for (let i = 0; i < 3; i += 1) fillers.push(connect(port, "127.0.0.1").on("error", () => {}));
+      await Promise.all(fillers.slice(0, 1).map((filler) => once(filler, "connect")));
+      await expect(sendReceiptOverTcp("127.0.0.1", slip(10), port, { timeoutMs: 300 })).rejects.toThrow("Receipt printer did not answer");
+    } finally {
+      for (const filler of fillers) filler.destroy();
+      listening.kill();
+    }
   });
 
   it("reports a refused connection and refuses a bad address before connecting", async () => {
