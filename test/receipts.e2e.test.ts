@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CaptureSession, ReceiptRaster, ReceiptSettings } from "../bridge/records.js";
 import { qrModuleSizeFor } from "../background/services/receipts/receipt-bytes.js";
 import { readSlips, slipLines, type SlipItem } from "../background/services/receipts/test-support/escpos-reader.js";
-import { qrCommandImage, zbarRead } from "../background/services/receipts/test-support/slip-images.js";
+import { qrCommandImage, rasterPng, zbarRead } from "../background/services/receipts/test-support/slip-images.js";
 import { freePort, startEscPosPrinter, startTcpPrinter, type EscPosPrinter } from "../background/services/receipts/test-support/socat-printer.js";
 import { call, value } from "./bridge-calls.js";
 import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
@@ -143,6 +143,10 @@ describe("receipt slips", () => {
     expect(qrOf(slip)).toMatchObject({ moduleSize: 7, data: "https://share.tazu-test.invalid/s/TEST" });
     expect(slipLines(slip)).toContain("ABCD 2345");
     expect(await zbarRead(root, qrCommandImage(qrOf(slip)))).toEqual(["https://share.tazu-test.invalid/s/TEST"]);
+    // What the printer makes of the slip's pictures, for a person to look at.
+    writeFileSync(join(artifacts, "receipt-slip-logo.png"), rasterPng(imageOf(slip, 0)!.raster));
+    writeFileSync(join(artifacts, "receipt-slip-caption.png"), rasterPng(imageOf(slip, 1)!.raster));
+    writeFileSync(join(artifacts, "receipt-slip-qr.png"), qrCommandImage(qrOf(slip)));
     handled.mockRestore();
   });
 
@@ -152,6 +156,15 @@ describe("receipt slips", () => {
     const section = await openReceiptSection(page, true);
     await section.getByRole("img", { name: "ตัวอย่างโลโก้ขาวดำบนใบเสร็จ" }).waitFor();
     await shot(page, "receipt-settings-th", section);
+    // A test slip from the Thai page carries the Thai scan line, drawn by the page.
+    const before = printer.slips().length;
+    await section.getByRole("button", { name: "พิมพ์ใบทดสอบ" }).click();
+    await section.getByText("ส่งใบเสร็จทดสอบแล้ว").waitFor();
+    const thaiSlip = readSlips((await printer.waitForSlips(before + 1))[before]!)[0]!;
+    const thaiCaption = imageOf(thaiSlip, 1)!.raster;
+    expect(thaiCaption).toMatchObject({ width: 576, height: 54 + 12 });
+    expect(thaiCaption.data.some((byte) => byte !== 0)).toBe(true);
+    writeFileSync(join(artifacts, "receipt-slip-caption-th.png"), rasterPng(thaiCaption));
     await section.getByRole("button", { name: "ลบโลโก้" }).click();
     await section.getByText("ลบโลโก้แล้ว ใบเสร็จจะใช้ข้อความ TAZU MEMORY").waitFor();
     expect(await value(page, "getReceiptLogo")).toBeNull();
