@@ -11,13 +11,13 @@ import type { CaptureSessionStore } from "../../core/capture-session-store.js";
 import type { RequestHandlers } from "../../core/request-registry.js";
 import type { ImageCodec } from "../../platform/image-codec.js";
 import type { NativeDialogs } from "../../platform/native-dialogs.js";
+import { createProcessRunner } from "../../platform/process-runner.js";
+import { HIDDEN_PROCESS_MAX_OUTPUT_BYTES } from "./hidden-process.js";
 import { buildReceipt, repeatSlip } from "./receipt-bytes.js";
 import { importLogoFile, readReceiptLogo, RECEIPT_LOGO_FILE_NAME } from "./receipt-logo.js";
 import { createPrinterDiscovery, listReceiptPrinters, readReceiptPrinterStatus, type PrinterDiscovery } from "./receipt-printer-status.js";
 import { readReceiptSettings, saveReceiptSettings } from "./receipt-settings.js";
 import { createReceiptSender, type ReceiptSender } from "./receipt-transports.js";
-import { createProcessRunner } from "../../platform/process-runner.js";
-import { HIDDEN_PROCESS_MAX_OUTPUT_BYTES } from "./hidden-process.js";
 
 export const NO_RECEIPT_PRINTER = "Choose a receipt printer first";
 export const NO_GUEST_LINK = "This round has no guest link yet. Upload it first.";
@@ -107,8 +107,7 @@ export async function findGuestLink(sessionId: string, links: ReceiptLinkSources
 /** Null or absent gives null; otherwise the three fields of a raster within the print limits. */
 export function normalizeReceiptImage(value: unknown): ReceiptRaster | null {
   if (value === null || value === undefined) return null;
-  const record = value as Record<string, unknown>;
-  const { width, height, data } = typeof value === "object" ? record : ({} as Record<string, unknown>);
+  const { width, height, data } = (typeof value === "object" ? value : {}) as Record<string, unknown>;
   const isNumber = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
   if (!isNumber(width) || !isNumber(height) || !(data instanceof Uint8Array) || width > receiptRasterMaxWidth || height > receiptRasterMaxHeight) {
     throw new Error(INVALID_RECEIPT_IMAGE);
