@@ -20,6 +20,8 @@ const applicationFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
 const platform = process.platform;
 const userDataPath = perUserDataFolder({ platform, env: process.env, homedir: homedir() });
 const runner = createProcessRunner();
+/** The installation setting `testSlipShareOrigin` (an https origin). */
+const TEST_SLIP_SHARE_ORIGIN_VARIABLE = "TAZU_TEST_SLIP_SHARE_ORIGIN";
 /** "simulated" opens the operator page with the simulated camera (the start script sets it on a machine without one). */
 const CAMERA_SETTING_VARIABLE = "TAZU_CAMERA";
 
@@ -61,6 +63,7 @@ await startBooth({
   imageCodec: createImageCodec(),
   runner,
   simulatedCamera: process.env[CAMERA_SETTING_VARIABLE] === "simulated",
+  testSlipShareOrigin: process.env[TEST_SLIP_SHARE_ORIGIN_VARIABLE] ?? null,
   processEvents: process,
   exit: (code) => process.exit(code),
 });

@@ -73,6 +73,8 @@ export interface BoothPlatform {
   /** Where the FTP receiver listens, the device intake it hands photos to, and the secure storage for its password. */
   ftpReceiver?: BoothFtpReceiverPlatform;
   timers?: TimerApi;
+  /** The installation setting `testSlipShareOrigin`: the share page origin that a receipt test slip links to. */
+  testSlipShareOrigin?: string | null;
   /** The operator page uses the simulated camera (a machine without one). */
   simulatedCamera?: boolean;
   /** Receives the process-wide uncaught exceptions and rejections. */
@@ -246,6 +248,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     guestGallery,
     tabletFrames,
     ftpReceiver,
+    testSlipShareOrigin: platform.testSlipShareOrigin ?? null,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

@@ -22,6 +22,8 @@ describe("removeDataFolderLeftovers", () => {
       `photo-storage.json.${UUID}.tmp`,
       `events.json.${UUID}.tmp`,
       `events.json.${UUID.replace("0b", "1c")}.tmp`,
+      "receipt-printer.json.tmp",
+      "receipt-logo.json.tmp",
     ];
     const kept = [
       "settings.json",
@@ -32,7 +34,6 @@ describe("removeDataFolderLeftovers", () => {
       // Other stores keep and clean their own.
       `capture-sessions.json.${UUID}.tmp`,
       `photo-index.json.${UUID}.tmp`,
-      "receipt-printer.json.tmp",
     ];
     for (const name of [...leftovers, ...kept]) writeFileSync(join(folder, name), "x");
     mkdirSync(join(folder, "print-spool"));

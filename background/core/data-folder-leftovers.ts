@@ -18,6 +18,8 @@ import { TEMPLATES_MIRROR_FILE_NAME } from "./templates-mirror.js";
 import { GALLERY_CONFIG_FILE_NAME } from "../services/gallery/gallery-config.js";
 import { GALLERY_TOKENS_FILE_NAME } from "../services/gallery/gallery-tokens.js";
 import { FTP_RECEIVER_FILE_NAME } from "../services/intake/ftp-password.js";
+import { RECEIPT_LOGO_FILE_NAME } from "../services/receipts/receipt-logo.js";
+import { RECEIPT_SETTINGS_FILE_NAME } from "../services/receipts/receipt-settings.js";
 
 /** Each file of the data folder with the temporary name its writer gives it. */
 const TEMPORARY_NAMES = [
@@ -31,6 +33,8 @@ const TEMPORARY_NAMES = [
   isTemporaryNameOf(GALLERY_CONFIG_FILE_NAME, "fixed"),
   isTemporaryNameOf(GALLERY_TOKENS_FILE_NAME, "unique"),
   isTemporaryNameOf(FTP_RECEIVER_FILE_NAME, "fixed"),
+  isTemporaryNameOf(RECEIPT_SETTINGS_FILE_NAME, "fixed"),
+  isTemporaryNameOf(RECEIPT_LOGO_FILE_NAME, "fixed"),
 ];
 
 /** Removes the leftovers; returns their names relative to the data folder. */

@@ -21,8 +21,6 @@ import { createFtpReceiverService } from "../services/intake/ftp-service.js";
 const notBuiltYet = [
     "getBoothStatus", "reportProblem",
     "deleteCaptureRound",
-    "getReceiptSettings", "saveReceiptSettings", "listReceiptPrinters",
-    "getReceiptPrinterStatus", "getReceiptLogo", "importReceiptLogo", "clearReceiptLogo", "printReceipt",
     "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",
     "startCameraUsb", "stopCameraUsb",
     "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera", "syncPhotoCloudSession", "getPhotoCloudShareUrl", "getPhotoCloudShareStatus",

@@ -30,6 +30,9 @@ import { createUpdateHandlers } from "../services/updates/update-requests.js";
 import { createTabletFrameHandlers, type TabletFrameService } from "../services/tablet/tablet-server.js";
 import { UpdateChecker, updateChannelFromEnvironment } from "../services/updates/update-checker.js";
 import { createFtpReceiverHandlers, type FtpReceiverService } from "../services/intake/ftp-service.js";
+import { createReceiptServiceHandlers, type ReceiptLinkSources } from "../services/receipts/receipt-requests.js";
+import type { ReceiptSender } from "../services/receipts/receipt-transports.js";
+import type { PrinterDiscovery } from "../services/receipts/receipt-printer-status.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -65,6 +68,13 @@ export interface RequestHandlerDeps {
   tabletFrames: TabletFrameService;
   /** The process-wide update checker, made on first use; without one, no service is asked. */
   updateChecker?: () => UpdateChecker;
+  /** A round's studio cloud and photo-cloud share links for its receipt; none when absent. */
+  receiptLinkSources?: Partial<Pick<ReceiptLinkSources, "studioShare" | "photoCloudShare">>;
+  /** The installation setting `testSlipShareOrigin`. */
+  testSlipShareOrigin?: string | null;
+  /** The receipt printer links and lists; this platform's own when absent. */
+  receiptSender?: ReceiptSender;
+  printerDiscovery?: PrinterDiscovery;
 }
 
 /**
@@ -122,5 +132,11 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createTabletFrameHandlers(deps.tabletFrames),
     ...createUpdateHandlers({ ...deps, updateChecker: deps.updateChecker ?? unconfiguredUpdateChecker(deps.version) }),
     ...createFtpReceiverHandlers(deps.ftpReceiver),
+    ...createReceiptServiceHandlers({
+      ...deps,
+      links: { ...deps.receiptLinkSources, boothGalleryLink: (sessionId) => deps.services.boothGalleryLink(sessionId) },
+      sender: deps.receiptSender,
+      discovery: deps.printerDiscovery,
+    }),
   };
 }

@@ -3,6 +3,7 @@
 
 import type { GreenScreen, PhotoRecord, Template } from "../../bridge/records.js";
 import { jpegObjectUrl } from "../console/photo-image.js";
+import { printPageGuestReceipt } from "../console/page-receipt.js";
 import { readAutoModeSettings, readGuestExtraShots } from "../console/guest-options.js";
 import { tazu } from "../tazu-global.js";
 import { browserDrawing } from "../templates/browser-drawing.js";
@@ -38,10 +39,13 @@ export function pageRoundDeps(controller: CameraController): RoundDeps {
     pickImages: { makeImageUrl: jpegObjectUrl, releaseImageUrl: (url) => URL.revokeObjectURL(url) },
     readAutoModeSettings: () => readAutoModeSettings(),
     readGuestExtraShots: () => readGuestExtraShots(),
-    // The receipt slip drawing is not mounted yet: an automatic or manual print fails as a print would.
-    printGuestReceipt: async () => {
-      throw new Error(FEATURE_NOT_AVAILABLE);
-    },
+    printGuestReceipt: (request) =>
+      printPageGuestReceipt(
+        request.sessionId,
+        { name: request.eventName ?? "", receiptMessage: request.receiptMessage },
+        request.th,
+        request.copies,
+      ),
   };
 }
 

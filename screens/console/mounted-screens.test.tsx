@@ -13,7 +13,6 @@ describe("screens mounted from other parts of the screen program", () => {
       "PhoneCameraPanel",
       "UsbCameraPanel",
       "CameraFolderPanel",
-      "ReceiptPrinterSettings",
       "TazuMemoryPanel",
       "ProblemReportPanel",
     ]);

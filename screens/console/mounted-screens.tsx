@@ -201,7 +201,7 @@ export { TabletFramePanel } from "./tablet-frame-panel.js";
 export { FtpReceiverPanel } from "./ftp-receiver-panel.js";
 export const UsbCameraPanel = notBuiltYet<StoragePanelProps>("UsbCameraPanel", "USB photo import", "ดึงภาพจากกล้องผ่าน USB");
 export const CameraFolderPanel = notBuiltYet<StoragePanelProps>("CameraFolderPanel", "Camera folder", "โฟลเดอร์กล้อง");
-export const ReceiptPrinterSettings = notBuiltYet<ReceiptPrinterSettingsProps>("ReceiptPrinterSettings", "Receipt printer", "เครื่องพิมพ์ใบเสร็จ");
+export { ReceiptPrinterSettings } from "./receipt-printer-settings.js";
 export const TazuMemoryPanel = notBuiltYet<MessagePanelProps>("TazuMemoryPanel", "TAZUMEMORY", "TAZUMEMORY");
 export const ProblemReportPanel = notBuiltYet<ThaiFlagProps>("ProblemReportPanel", "Report a problem", "แจ้งปัญหา");
 
