@@ -12,6 +12,8 @@ import type { DrawingSurface } from "../templates/drawing-surface.js";
 import { pageCompositionEnvironment } from "../templates/page-composition.js";
 import { composePrintSheet } from "../templates/print-sheet.js";
 import { checkBlankFeed } from "./blank-feed.js";
+import { pageClipPlatform } from "./clip-platform.js";
+import { recordRoundClip } from "./clip-recording.js";
 import type { CameraController } from "./camera-controller.js";
 import { FEATURE_NOT_AVAILABLE, type RoundDeps } from "./round-state.js";
 import { decodeImageBlob, fetchPagePortrait, type SampleDeps } from "./sample-session.js";
@@ -26,6 +28,7 @@ export async function replaceBackground(jpeg: Uint8Array, greenScreen: GreenScre
 }
 
 export function pageRoundDeps(controller: CameraController): RoundDeps {
+  const clips = pageClipPlatform(tazu());
   return {
     bridge: tazu(),
     captureStill: (view, stream) => controller.captureStill(view, stream),
@@ -38,6 +41,7 @@ export function pageRoundDeps(controller: CameraController): RoundDeps {
     pickImages: { makeImageUrl: jpegObjectUrl, releaseImageUrl: (url) => URL.revokeObjectURL(url) },
     readAutoModeSettings: () => readAutoModeSettings(),
     readGuestExtraShots: () => readGuestExtraShots(),
+    recordClip: (round) => recordRoundClip(round, clips),
     // The receipt slip drawing is not mounted yet: an automatic or manual print fails as a print would.
     printGuestReceipt: async () => {
       throw new Error(FEATURE_NOT_AVAILABLE);
