@@ -14,7 +14,7 @@ import { launchChromiumShell } from "../background/platform/chromium-shell.js";
 import { screenPageUrl } from "../background/platform/page-origin.js";
 import { encodeGif } from "../screens/capture/gif-encoder.js";
 import { bundleForPage, projectFile, projectRoot } from "../test/page-bundle.js";
-import { BENCH_FRAME_COUNT, benchFrame, benchFrameSets, referenceSamples, type BenchFrameSet } from "./gif-frames.js";
+import { BENCH_FRAME_COUNT, benchFrame, benchFrameSets, referenceSamples, type BenchFrameSet } from "./support/gif-frames.js";
 
 const { applyPalette, GIFEncoder, quantize } = gifenc;
 const { GifReader } = omggif;
@@ -104,7 +104,7 @@ function nodeRows(): Row[] {
 
 const pageEntry = `
 import { encodeGif } from ${projectFile("screens/capture/gif-encoder.ts")};
-import { benchFrame, benchFrameSets, referenceSamples, BENCH_FRAME_COUNT } from ${projectFile("bench/gif-frames.ts")};
+import { benchFrame, benchFrameSets, referenceSamples, BENCH_FRAME_COUNT } from ${projectFile("bench/support/gif-frames.ts")};
 import { applyPalette, GIFEncoder, quantize } from "gifenc";
 
 function referenceEncode(frames, width, height) {
