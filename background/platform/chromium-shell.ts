@@ -92,6 +92,13 @@ const CALL_PREFIX = /^\["call","(\d{1,15})","([A-Za-z]{1,64})",/;
 
 /** Renderer crashes of one window within this long count together. */
 const CRASH_WINDOW_MS = 60_000;
+
+/**
+ * What the operator page's origin is granted: the camera, and the microphone for the clips'
+ * audio switch. The page's own guard refuses a request for both at once, and the guest page
+ * and frames are refused by their permissions policy and that guard.
+ */
+const OPERATOR_MEDIA = ["camera", "microphone"];
 /** The crash within a minute at which the shell stops loading the page again by itself. */
 const CRASHES_BEFORE_STOP = 3;
 /** Browser restarts allowed within a minute; one more and the booth gives up and quits. */
@@ -155,7 +162,7 @@ class ChromiumShell implements DesktopShell {
       // never left hanging or turned into an unhandled rejection.
       this.serve(route).catch(() => route.abort("blockedbyclient").catch(() => {})),
     );
-    await context.grantPermissions(["camera"], { origin: PAGE_ORIGIN });
+    await context.grantPermissions(OPERATOR_MEDIA, { origin: PAGE_ORIGIN });
     this.cameraGranted = true;
     await this.startGuard(context);
   }
@@ -405,7 +412,7 @@ class ChromiumShell implements DesktopShell {
     this.cameraChange = this.cameraChange.then(async () => {
       if (allowed === this.cameraGranted || this.closing) return;
       this.cameraGranted = allowed;
-      if (allowed) await this.context.grantPermissions(["camera"], { origin: PAGE_ORIGIN });
+      if (allowed) await this.context.grantPermissions(OPERATOR_MEDIA, { origin: PAGE_ORIGIN });
       else await this.context.clearPermissions();
     }).catch(() => {});
   }

@@ -34,9 +34,10 @@ export function bridgeInitScript(config: PageBridgeConfig, options: InitScriptOp
   const isTop = g.top === g;
   const isOperatorPage = () => isTop && location.origin === packaged.origin && location.pathname === packaged.pathname &&
     new URLSearchParams(location.search).get("guestDisplay") !== "1";
-  // The camera belongs to the operator page alone: never to a frame, nor to the page once it
-  // has left the packaged page's address. The background withdraws the grant as well; this
-  // closes the moment in between.
+  // The camera and the microphone belong to the operator page alone: never to a frame, nor to
+  // the page once it has left the packaged page's address. The background withdraws the grant
+  // as well; this closes the moment in between. The microphone comes alone (the clips' audio
+  // is a stream of its own): a request for audio and video together is refused.
   if (typeof MediaDevices === "function") {
     const getUserMedia = MediaDevices.prototype.getUserMedia;
     const apply = Reflect.apply;
@@ -44,12 +45,22 @@ export function bridgeInitScript(config: PageBridgeConfig, options: InitScriptOp
     const PromiseClass = Promise;
     Object.defineProperty(MediaDevices.prototype, "getUserMedia", {
       value: function getUserMedia_(constraints) {
-        if (!isOperatorPage()) return PromiseClass.reject(new Refusal("Permission denied", "NotAllowedError"));
-        return apply(getUserMedia, this, [constraints]);
+        // Each member is read once, so what is checked is what the browser is given.
+        const given = constraints !== null && typeof constraints === "object" ? constraints : {};
+        const audio = given.audio;
+        const video = given.video;
+        if (!isOperatorPage() || (!!audio && !!video)) return PromiseClass.reject(new Refusal("Permission denied", "NotAllowedError"));
+        return apply(getUserMedia, this, [{ audio, video }]);
       },
       writable: false,
       configurable: false,
     });
+  }
+  // The legacy callback forms reach the browser without passing the check above.
+  if (typeof Navigator === "function") {
+    for (const legacy of ["getUserMedia", "webkitGetUserMedia"]) {
+      if (legacy in Navigator.prototype) Object.defineProperty(Navigator.prototype, legacy, { value: undefined, writable: false, configurable: false });
+    }
   }
   // The close guard: a window-manager close of the operator page raises a before-unload
   // dialog, which the shell answers for the background (keep or let close).

@@ -24,7 +24,7 @@ describe("packaged files", () => {
 
 describe("page headers", () => {
   it("gives the camera to the operator page only, and a policy to every document", () => {
-    expect(pageHeaders("operator-page", "text/html")["Permissions-Policy"]).toBe("camera=(self), microphone=()");
+    expect(pageHeaders("operator-page", "text/html")["Permissions-Policy"]).toBe("camera=(self), microphone=(self)");
     expect(pageHeaders("other-document", "text/html")["Permissions-Policy"]).toBe("camera=(), microphone=()");
     expect(pageHeaders("other-document", "text/html")["Content-Security-Policy"]).toContain("default-src 'self'");
     expect(pageHeaders("resource", "text/javascript")).not.toHaveProperty("Content-Security-Policy");

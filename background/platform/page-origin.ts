@@ -94,8 +94,8 @@ export type DocumentKind = "operator-page" | "other-document" | "resource";
 
 /**
  * Headers for a reply of the page origin. Only the operator window's own page may use the
- * camera; the guest display page and any frame inside a page may use neither camera nor
- * microphone.
+ * camera and the microphone (the clips' audio switch; the page asks for it alone, never with
+ * the camera); the guest display page and any frame inside a page may use neither.
  */
 export function pageHeaders(kind: DocumentKind, contentType: string): Record<string, string> {
   const headers: Record<string, string> = {
@@ -106,7 +106,7 @@ export function pageHeaders(kind: DocumentKind, contentType: string): Record<str
   };
   if (kind !== "resource") {
     headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY;
-    headers["Permissions-Policy"] = kind === "operator-page" ? "camera=(self), microphone=()" : "camera=(), microphone=()";
+    headers["Permissions-Policy"] = kind === "operator-page" ? "camera=(self), microphone=(self)" : "camera=(), microphone=()";
   }
   return headers;
 }

@@ -352,13 +352,98 @@ describe("a round on an outside camera", () => {
 });
 
 describe("a video round", () => {
-  it("until clips are recorded, fails at the clip step and cleans up", async () => {
+  const savedClip = (cloudUploaded: boolean) => ({
+    id: "clip-1",
+    width: 400,
+    height: 226,
+    byteLength: 10,
+    durationMs: 3000,
+    sha256: "0".repeat(64),
+    savedAt: "",
+    cloudUploaded,
+  });
+  /** A recorder that the test stops, as the capture button does. */
+  const recorderHandle = () => ({
+    state: "recording" as "recording" | "inactive",
+    mimeType: "video/webm",
+    ondataavailable: null,
+    onerror: null,
+    onstop: null,
+    start: () => {},
+    stop() {
+      this.state = "inactive";
+    },
+  });
+
+  it("without a clip recorder, fails at the clip step and cleans up", async () => {
     const f = makeRoundFixture({ mediaMode: "video" });
     await runRound(f);
     expect(f.fake.callsOf("beginCapture")).toEqual([[1, null, "video"]]);
     expect(f.round.state.error).toBe("This feature is not available yet");
     expect(statuses(f)).toEqual(["cancelled"]);
     expectCleanEnd(f);
+  });
+
+  it.each([
+    { gif: true, failingCallback: true, notice: "GIF saved, but the library status did not refresh." },
+    { gif: false, failingCallback: true, notice: "Clip saved, but the library status did not refresh." },
+    { gif: false, failingCallback: false, notice: "" },
+  ])("keeps the saved clip (GIF $gif) and reaches review; a failing callback sets the notice", async ({ gif, failingCallback, notice }) => {
+    const preview = new Blob([new Uint8Array(3)], { type: gif ? "image/gif" : "video/webm" });
+    const seen: string[] = [];
+    const f = makeRoundFixture({
+      mediaMode: "video",
+      onVideoCapture: async (clip) => {
+        seen.push(clip.id);
+        if (failingCallback) throw new Error("refresh failed");
+      },
+    });
+    f.deps.recordClip = async (round) => {
+      expect(round.authorizationId).toBe("auth-1");
+      round.setRecording(true);
+      return { clip: savedClip(false), gif, preview };
+    };
+    await runRound(f);
+    expect(seen).toEqual(["clip-1"]);
+    expect(f.round.state).toMatchObject({ review: true, savedCount: 1, clipId: "clip-1", clipIsGif: gif, clipPreview: preview, albumComplete: false, recording: false, notice });
+    expect(statuses(f)).toEqual(["review"]);
+    expectCleanEnd(f);
+  });
+
+  it("stops a recording with the capture button instead of starting a round, and forgets the recorder at the end", async () => {
+    const f = makeRoundFixture({ mediaMode: "video", countdownSeconds: 0 });
+    const recorder = recorderHandle();
+    let stopped!: () => void;
+    f.deps.recordClip = async (round) => {
+      round.holdRecorder(recorder);
+      round.setRecording(true);
+      await new Promise<void>((resolve) => (stopped = resolve));
+      return { clip: savedClip(true), gif: false, preview: new Blob([]) };
+    };
+    const done = f.round.startRound();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(f.round.state.recording).toBe(true);
+    await f.round.pressCapture();
+    expect(recorder.state).toBe("inactive");
+    expect(f.fake.callsOf("beginCapture")).toHaveLength(1);
+    stopped();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(f.round.state).toMatchObject({ review: true, recording: false });
+    expectCleanEnd(f);
+  });
+
+  it("stops a recorder that still records when the studio goes away", async () => {
+    const f = makeRoundFixture({ mediaMode: "video", countdownSeconds: 0 });
+    const recorder = recorderHandle();
+    f.deps.recordClip = async (round) => {
+      round.holdRecorder(recorder);
+      return new Promise(() => {});
+    };
+    void f.round.startRound();
+    await vi.advanceTimersByTimeAsync(10);
+    f.round.dispose();
+    expect(recorder.state).toBe("inactive");
   });
 });
 

@@ -9,6 +9,7 @@ import type { PhotoRecord, PrintOptions, SavedPhoto, Template } from "../../brid
 import { failureMessage } from "../console/bridge-errors.js";
 import { autoFinishSeconds, autoPrintApplies } from "../console/guest-options.js";
 import { isBlankFeedCandidate } from "./blank-feed.js";
+import type { ClipRecorderHandle } from "./clip-recording.js";
 import { ExternalPhotoQueue } from "./external-photos.js";
 import { pickGuestPhotos } from "./guest-photo-pick.js";
 import {
@@ -59,6 +60,8 @@ export class CaptureRound {
   private authorizationId: string | null = null;
   private pendingPrint: Uint8Array | null = null;
   private autoFinishTimer: ReturnType<typeof setInterval> | null = null;
+  /** The WebM recorder while a clip records. */
+  private recorder: ClipRecorderHandle | null = null;
   /** Sessions that already had their automatic receipt. */
   private readonly printedReceipts = new Set<string>();
   private disposed = false;
@@ -153,13 +156,7 @@ export class CaptureRound {
         await this.keepShot(run, photo);
       }
     } else {
-      const recordClip = this.deps.recordClip;
-      if (recordClip === undefined) throw new Error(FEATURE_NOT_AVAILABLE);
-      const clip = await recordClip({ authorizationId, sessionId: begun.sessionId, signal, inputs });
-      if (clip !== null) {
-        run.clipSaved = true;
-        this.update({ clipId: clip.id });
-      }
+      await this.takeClip(run, authorizationId);
     }
 
     await bridge.completeCaptureSession(begun.sessionId, "review");
@@ -209,6 +206,51 @@ export class CaptureRound {
       }
     }
     return this.deps.bridge.savePhoto(jpeg, authorizationId);
+  }
+
+  /** The clip branch: one GIF, boomerang or WebM clip, kept as the round's result once saved. */
+  private async takeClip(run: RoundRun, authorizationId: string): Promise<void> {
+    const { inputs, signal } = run;
+    const recordClip = this.deps.recordClip;
+    if (recordClip === undefined) throw new Error(FEATURE_NOT_AVAILABLE);
+    const result = await recordClip({
+      authorizationId,
+      signal,
+      inputs,
+      notice: (text) => this.update({ notice: text }),
+      setRecording: (on) => this.update({ recording: on }),
+      holdRecorder: (recorder) => {
+        this.recorder = recorder;
+      },
+    });
+    run.clipSaved = true;
+    const change: Partial<RoundState> = { clipId: result.clip.id, clipIsGif: result.gif, clipPreview: result.preview };
+    if (!result.clip.cloudUploaded) change.albumComplete = false;
+    this.update(change);
+    try {
+      await inputs.onVideoCapture?.(result.clip);
+    } catch {
+      const { th } = inputs;
+      this.update({
+        notice: result.gif
+          ? th
+            ? "บันทึก GIF แล้ว แต่โหลดสถานะคลังไม่สำเร็จ"
+            : "GIF saved, but the library status did not refresh."
+          : th
+            ? "บันทึกคลิปแล้ว แต่โหลดสถานะคลังไม่สำเร็จ"
+            : "Clip saved, but the library status did not refresh.",
+      });
+    }
+  }
+
+  /** The capture button: stops a recording that runs, else starts a round. */
+  async pressCapture(): Promise<void> {
+    const recorder = this.recorder;
+    if (this.current.recording && recorder !== null && recorder.state === "recording") {
+      recorder.stop();
+      return;
+    }
+    await this.startRound();
   }
 
   /** A saved shot counts at once, even when the round is aborted right after. */
@@ -314,8 +356,9 @@ export class CaptureRound {
     }
     await this.releaseAuthorization();
     this.abortController = null;
+    this.recorder = null;
     this.runningFlag = false;
-    this.update({ running: false, countdown: null, shot: 0, pick: null, sample: false });
+    this.update({ running: false, recording: false, countdown: null, shot: 0, pick: null, sample: false });
   }
 
   /** Releases the held authorization once, whoever asks first (the round's end or the studio going away). */
@@ -413,7 +456,7 @@ export class CaptureRound {
       }
     }
     const change: Partial<RoundState> = { review: false, savedCount: 0 };
-    if (inputs.guestMode) Object.assign(change, { photoIds: [], clipId: null, composition: null });
+    if (inputs.guestMode) Object.assign(change, { photoIds: [], clipId: null, clipIsGif: false, clipPreview: null, composition: null });
     this.update(change);
   }
 
@@ -422,7 +465,7 @@ export class CaptureRound {
     this.stopAutoFinish();
     const sessionId = this.current.sessionId;
     if (sessionId !== null) await this.deps.bridge.completeCaptureSession(sessionId, "retaken").catch(() => null);
-    this.update({ review: false, savedCount: 0, photoIds: [], clipId: null, composition: null });
+    this.update({ review: false, savedCount: 0, photoIds: [], clipId: null, clipIsGif: false, clipPreview: null, composition: null });
     await this.startRound();
   }
 
@@ -485,6 +528,7 @@ export class CaptureRound {
   /** The studio goes away: abort the round, stop the timer, release the authorization. */
   dispose(): void {
     this.abortController?.abort();
+    if (this.recorder?.state === "recording") this.recorder.stop();
     this.stopAutoFinish();
     void this.releaseAuthorization();
     this.disposed = true;

@@ -61,7 +61,13 @@ function useShareQr(link: string, show: boolean): string | null {
 
 /** An address for PNG bytes, released when they change or the studio goes away. */
 function usePngUrl(bytes: Uint8Array | null): string | null {
-  const url = useMemo(() => (bytes === null ? null : URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: "image/png" }))), [bytes]);
+  const blob = useMemo(() => (bytes === null ? null : new Blob([new Uint8Array(bytes)], { type: "image/png" })), [bytes]);
+  return useBlobUrl(blob);
+}
+
+/** An address for a blob, released when it changes or the studio goes away. */
+function useBlobUrl(blob: Blob | null): string | null {
+  const url = useMemo(() => (blob === null ? null : URL.createObjectURL(blob)), [blob]);
   useEffect(
     () => () => {
       if (url !== null) URL.revokeObjectURL(url);
@@ -99,6 +105,9 @@ function StudioLayouts(props: CaptureStudioProps & { controller?: CameraControll
     storageReady,
     storageAvailableBytes,
     onCapture: props.onCapture,
+    onVideoCapture: props.onVideoCapture,
+    clipSeconds,
+    microphone,
     stream: camera.stream,
     view: camera.view(),
     activeEventName: props.activeEventName ?? null,
@@ -165,6 +174,7 @@ function StudioLayouts(props: CaptureStudioProps & { controller?: CameraControll
 
   const qrImage = useShareQr(round.shareUrl, round.review && round.albumComplete);
   const compositionUrl = usePngUrl(round.composition);
+  const clipUrl = useBlobUrl(guestMode && round.review ? round.clipPreview : null);
 
   const roundPhotos: PhotoRecord[] = round.photoIds.flatMap((id) => photos.filter((photo) => photo.id === id));
   const shotsOfRound = round.running
@@ -191,7 +201,7 @@ function StudioLayouts(props: CaptureStudioProps & { controller?: CameraControll
     externalCamera: camera.external,
     mediaMode,
     running: round.running,
-    recording: false,
+    recording: round.recording,
     review: round.review,
     countdown: round.countdown,
     shotNumber: round.shot,
@@ -283,16 +293,24 @@ function StudioLayouts(props: CaptureStudioProps & { controller?: CameraControll
           photos={photos}
           roundPhotos={roundPhotos}
           showButton={!guestReview}
-          captureDisabled={captureBlocked || round.review}
-          onCapture={() => act((r) => r.startRound())}
+          captureDisabled={(captureBlocked && !round.recording) || round.review}
+          onCapture={() => act((r) => r.pressCapture())}
           onOpenPhoto={props.onOpenPhoto}
           onExportPhoto={props.onExportPhoto}
           onDeletePhoto={props.onDeletePhoto}
         />
         {guestReview && round.clipId !== null && (
-          <button type="button" className="button secondary" onClick={exportClip}>
-            {th ? "ส่งออกคลิปวิดีโอ" : "Export video clip"} <span aria-hidden="true">↓</span>
-          </button>
+          <figure className="studio-clip">
+            {clipUrl !== null &&
+              (round.clipIsGif ? (
+                <img src={clipUrl} alt={th ? "GIF ของคุณ" : "Your GIF"} />
+              ) : (
+                <video src={clipUrl} controls playsInline aria-label={th ? "คลิปวิดีโอของคุณ" : "Your recorded clip"} />
+              ))}
+            <button type="button" className="button secondary" onClick={exportClip}>
+              {th ? "ส่งออกคลิปวิดีโอ" : "Export video clip"} <span aria-hidden="true">↓</span>
+            </button>
+          </figure>
         )}
         {round.review ? (
           <ReviewPanel

@@ -7,31 +7,31 @@ import { printPageGuestReceipt } from "../console/page-receipt.js";
 import { readAutoModeSettings, readGuestExtraShots } from "../console/guest-options.js";
 import { tazu } from "../tazu-global.js";
 import { browserDrawing } from "../templates/browser-drawing.js";
-import { chromaKeyPhoto } from "../templates/chroma-key.js";
 import { renderComposition } from "../templates/composition-renderer.js";
 import type { DrawingSurface } from "../templates/drawing-surface.js";
 import { pageCompositionEnvironment } from "../templates/page-composition.js";
 import { composePrintSheet } from "../templates/print-sheet.js";
+import { replaceBackground } from "./background-replacement.js";
 import { checkBlankFeed } from "./blank-feed.js";
+import { pageClipPlatform } from "./clip-platform.js";
+import { recordRoundClip } from "./clip-recording.js";
 import type { CameraController } from "./camera-controller.js";
-import { FEATURE_NOT_AVAILABLE, type RoundDeps } from "./round-state.js";
+import type { RoundDeps } from "./round-state.js";
+import { getSegmenters } from "./segmentation-runtime.js";
 import { decodeImageBlob, fetchPagePortrait, type SampleDeps } from "./sample-session.js";
 
-/**
- * The green-screen key for the chroma method. Person segmentation ("ai") is not mounted yet:
- * it fails, so the round keeps the original still and says so.
- */
-export async function replaceBackground(jpeg: Uint8Array, greenScreen: GreenScreen): Promise<{ jpeg: Uint8Array; swapped: boolean }> {
-  if (greenScreen.method === "ai") throw new Error(FEATURE_NOT_AVAILABLE);
-  return { jpeg: await chromaKeyPhoto(jpeg, greenScreen, browserDrawing), swapped: true };
+/** Background replacement on the page's canvas, with the page's shared segmenter pair. */
+export function pageReplaceBackground(jpeg: Uint8Array, greenScreen: GreenScreen): Promise<{ jpeg: Uint8Array; swapped: boolean }> {
+  return replaceBackground(jpeg, greenScreen, { drawing: browserDrawing, getSegmenters });
 }
 
 export function pageRoundDeps(controller: CameraController): RoundDeps {
+  const clips = pageClipPlatform(tazu());
   return {
     bridge: tazu(),
     captureStill: (view, stream) => controller.captureStill(view, stream),
     checkBlankFeed: (view) => checkBlankFeed(view),
-    replaceBackground,
+    replaceBackground: pageReplaceBackground,
     drawing: browserDrawing,
     renderComposition: (surface: DrawingSurface, photos: readonly PhotoRecord[], template: Template, th: boolean) =>
       renderComposition(surface, photos, template, th, pageCompositionEnvironment()),
@@ -39,6 +39,7 @@ export function pageRoundDeps(controller: CameraController): RoundDeps {
     pickImages: { makeImageUrl: jpegObjectUrl, releaseImageUrl: (url) => URL.revokeObjectURL(url) },
     readAutoModeSettings: () => readAutoModeSettings(),
     readGuestExtraShots: () => readGuestExtraShots(),
+    recordClip: (round) => recordRoundClip(round, clips),
     printGuestReceipt: (request) =>
       printPageGuestReceipt(
         request.sessionId,

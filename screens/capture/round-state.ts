@@ -6,6 +6,7 @@ import type { AutoModeSettings, GreenScreen, PhotoRecord, SavedClip, SavedPhoto,
 import type { TazuBridge } from "../../bridge/tazu.js";
 import type { DrawingPlatform, DrawingSurface } from "../templates/drawing-surface.js";
 import type { PreviewView } from "./camera-adapter.js";
+import type { ClipResult, ClipRound } from "./clip-recording.js";
 import type { PickDeps, PickerView } from "./guest-photo-pick.js";
 
 export const FEATURE_NOT_AVAILABLE = "This feature is not available yet";
@@ -39,6 +40,12 @@ export interface RoundInputs {
   storageReady: boolean;
   storageAvailableBytes: number | null;
   onCapture?: (photo: SavedPhoto) => Promise<void>;
+  /** Awaited with each saved clip. */
+  onVideoCapture?: (clip: SavedClip) => Promise<void>;
+  /** The WebM clip's length: 5, 10 or 15 s, or the guest template's. */
+  clipSeconds: number;
+  /** The operator's "Microphone audio" switch. */
+  microphone: boolean;
   stream: MediaStream | null;
   view: PreviewView | null;
   activeEventName: string | null;
@@ -59,6 +66,12 @@ export interface RoundState {
   photoIds: string[];
   savedIds: string[];
   clipId: string | null;
+  /** The round's clip is a GIF (or boomerang). */
+  clipIsGif: boolean;
+  /** The encoded GIF or the recorded WebM, playable on screen. */
+  clipPreview: Blob | null;
+  /** GIF frames are being grabbed, or a WebM recording runs. */
+  recording: boolean;
   review: boolean;
   savedCount: number;
   incomplete: boolean;
@@ -89,6 +102,9 @@ export const initialRoundState: RoundState = {
   photoIds: [],
   savedIds: [],
   clipId: null,
+  clipIsGif: false,
+  clipPreview: null,
+  recording: false,
   review: false,
   savedCount: 0,
   incomplete: false,
@@ -114,8 +130,8 @@ export interface ReceiptRequest {
   copies?: number;
 }
 
-/** The clip branch of a video round: the saved clip, or null when none was saved. */
-export type ClipRecorder = (round: { authorizationId: string; sessionId: string; signal: AbortSignal; inputs: RoundInputs }) => Promise<SavedClip | null>;
+/** The clip branch of a video round: it saves one clip or fails. */
+export type ClipRecorder = (round: ClipRound) => Promise<ClipResult>;
 
 export interface RoundDeps {
   bridge: RoundBridge;
@@ -145,6 +161,8 @@ export function clearedRound(): Partial<RoundState> {
     photoIds: [],
     savedIds: [],
     clipId: null,
+    clipIsGif: false,
+    clipPreview: null,
     composition: null,
   };
 }

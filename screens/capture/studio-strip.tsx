@@ -24,6 +24,7 @@ export interface CaptureStripProps {
 }
 
 function buttonCaption(th: boolean, round: RoundState, mediaMode: "photo" | "video"): string {
+  if (round.recording) return th ? "กำลังอัด · แตะเพื่อหยุด" : "RECORDING · TAP TO STOP";
   if (round.running) {
     if (mediaMode === "video") return th ? "กำลังเตรียมวิดีโอ…" : "PREPARING VIDEO…";
     const shot = Math.max(1, round.shot);
@@ -101,11 +102,21 @@ export function CaptureStrip(props: CaptureStripProps) {
               disabled={props.captureDisabled}
               onClick={props.onCapture}
             >
-              <span className="capture-button-mark" aria-hidden="true">
-                {round.running ? "◌" : <LineIcon name="camera" size={26} />}
+              <span className={round.recording ? "capture-button-mark is-recording" : "capture-button-mark"} aria-hidden="true">
+                {round.recording ? "●" : round.running ? "◌" : <LineIcon name="camera" size={26} />}
               </span>
               <span className="capture-button-label">
-                {mediaMode === "video" ? (th ? "เริ่มอัดวิดีโอ" : "Record video") : th ? "ถ่ายภาพ" : "Capture"}
+                {round.recording
+                  ? th
+                    ? "หยุดอัดวิดีโอ"
+                    : "Stop video"
+                  : mediaMode === "video"
+                    ? th
+                      ? "เริ่มอัดวิดีโอ"
+                      : "Record video"
+                    : th
+                      ? "ถ่ายภาพ"
+                      : "Capture"}
               </span>
             </button>
             <span className="capture-caption">{buttonCaption(th, round, mediaMode)}</span>

@@ -74,6 +74,8 @@ export function makeRoundFixture(change: Partial<RoundInputs> = {}): RoundFixtur
     storageReady: true,
     storageAvailableBytes: null,
     onCapture: async () => {},
+    clipSeconds: 10,
+    microphone: false,
     stream: stream as unknown as MediaStream,
     view: view as unknown as HTMLVideoElement,
     activeEventName: null,
