@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
+import type { BridgeSender } from "../background/platform/desktop-shell.js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bridgeOperations } from "../bridge/contract.js";
 import { locateBrowser } from "../background/platform/browser-locator.js";
@@ -242,10 +243,13 @@ describe("attacks on the bridge from page code", () => {
       return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, "0")).join("");
     }, size);
 
-    const fromFrame = dispatch.mock.calls.filter((call) => call[0].frame !== t.operatorPage.mainFrame());
+    // Only the operator page's calls count: the guest window's own requests may land meanwhile.
+    const operatorPage = t.operatorPage as unknown as BridgeSender["contents"];
+    const isInnerFrame = (sender: BridgeSender) => sender.contents === operatorPage && sender.frame !== t.operatorPage.mainFrame();
+    const fromFrame = dispatch.mock.calls.filter((call) => isInnerFrame(call[0]));
     expect(fromFrame.length).toBeGreaterThan(0);
     for (const [index, call] of dispatch.mock.calls.entries()) {
-      if (call[0].frame === t.operatorPage.mainFrame()) continue;
+      if (!isInnerFrame(call[0])) continue;
       await expect(dispatch.mock.results[index]!.value).rejects.toThrow("Untrusted frame");
     }
     // Exactly one upload reached a handler: the page's own, byte for byte.
