@@ -20,7 +20,6 @@ import { createUnavailableSecureStore } from "../platform/secure-store.js";
 // Shrink this list as features land.
 const notBuiltYet = [
     "getBoothStatus", "reportProblem",
-    "deleteCaptureRound",
     "getReceiptSettings", "saveReceiptSettings", "listReceiptPrinters",
     "getReceiptPrinterStatus", "getReceiptLogo", "importReceiptLogo", "clearReceiptLogo", "printReceipt",
     "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",

@@ -27,6 +27,7 @@ import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler
 import { createProcessRunner } from "../platform/process-runner.js";
 import { createGalleryHandlers, type GuestGallery } from "../services/gallery/guest-gallery.js";
 import type { StudioCloud } from "../services/cloud/studio-cloud.js";
+import { createRoundDeletionHandlers } from "./capture-round-deletion.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -102,5 +103,10 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createPrintingHandlers({ ...deps, spooler: deps.printSpooler ?? createPrintSpooler(process.platform, createProcessRunner()) }),
     ...createGalleryHandlers(deps.guestGallery),
     ...deps.studioCloud.handlers(deps.state, (sessionId) => deps.services.boothGalleryLink(sessionId)),
+    ...createRoundDeletionHandlers({
+      ...deps,
+      roundLinks: deps.studioCloud.roundLinks,
+      revokeGallerySession: (sessionId) => deps.guestGallery.galleryTokens().revokeSession(sessionId),
+    }),
   };
 }
