@@ -103,6 +103,7 @@ describe("cloud albums", () => {
 
   it.each([
     ["a value that is no text", 42, "Invalid album ID"],
+    ["a text that is no album id", "x".repeat(1000), "Invalid album ID"],
     ["an album no longer in the account", "9b5e9c1a-2d3f-4a5b-8c6d-7e8f9a0b1c2d", "This album is no longer in your account"],
     ["an album with a version-1 id", "6ba7b810-9dad-11d1-80b4-00c04fd430c8", "Invalid album ID"],
   ])("refuses %s", async (_name, albumId, message) => {

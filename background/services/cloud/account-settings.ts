@@ -8,7 +8,7 @@ import { ensureDirectory, replaceFileAtomically } from "../../core/atomic-file.j
 import type { EventStore } from "../../core/event-store.js";
 import type { RequestHandler } from "../../core/request-registry.js";
 import { readStateFile } from "../../core/state-file.js";
-import type { CloudAlbum, StudioCloudIndex } from "./studio-cloud-index.js";
+import { isUuidV1To5, type CloudAlbum, type StudioCloudIndex } from "./studio-cloud-index.js";
 
 export { ACCOUNT_SETTINGS_FILE_NAME } from "./cloud-files.js";
 import { ACCOUNT_SETTINGS_FILE_NAME } from "./cloud-files.js";
@@ -116,7 +116,8 @@ export function createAccountRequestHandlers(deps: AccountRequestDeps): AccountR
     refreshAccountSettings: () => deps.accountSettingsCache().refresh(),
     listCloudAlbums: (): Promise<CloudAlbum[]> => deps.studioCloudIndex().listAlbums(),
     async useCloudAlbum(_context, albumId): Promise<EventRecord> {
-      if (typeof albumId !== "string") throw new Error("Invalid album ID");
+      // A text that is no album id of any version cannot name an album: refused without asking the service.
+      if (!isUuidV1To5(albumId)) throw new Error("Invalid album ID");
       const albums = await deps.studioCloudIndex().listAlbums();
       const album = albums.find((entry) => entry.clientEventId === albumId.toLowerCase());
       if (album === undefined) throw new Error("This album is no longer in your account");
