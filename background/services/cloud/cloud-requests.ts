@@ -27,7 +27,8 @@ export interface CloudRequestHandlers {
 function progressSender(state: BoothState, context: RequestContext): (progress: CloudSyncProgress) => void {
   return (progress) => {
     for (const window of [state.mainWindow, state.guestDisplayWindow]) {
-      if (!isOpen(window) || window.contents !== context.sender.contents || context.sender.contents.isClosed()) continue;
+      const asking = context.sender?.contents;
+      if (!isOpen(window) || asking === undefined || window.contents !== asking || asking.isClosed()) continue;
       void window.send(PHOTO_CLOUD_PROGRESS_EVENT, progress).catch(() => {});
     }
   };

@@ -9,7 +9,7 @@ import type { ClipLibrary } from "../../core/clip-library.js";
 import type { LogEvent } from "../../core/event-log.js";
 import type { EventStore } from "../../core/event-store.js";
 import type { PhotoLibrary } from "../../core/photo-library.js";
-import { isCloudError, isNoCloudError, isTransientCloudError } from "./cloud-service-client.js";
+import { CloudError, isCloudError, isNoCloudError, isTransientCloudError } from "./cloud-service-client.js";
 import type { PhotoCloudFolders } from "./photo-cloud-folders.js";
 import type { CloudShare, CloudUploadItem, StudioCloudIndex } from "./studio-cloud-index.js";
 
@@ -32,6 +32,8 @@ export interface CloudUploadDeps {
   clipLibraryFor: (root: string) => ClipLibrary;
   studioCloudIndex: () => StudioCloudIndex;
   photoCloudFolders: () => PhotoCloudFolders;
+  /** Whether the installation has a usable studio cloud origin. */
+  isStudioCloudConfigured: () => boolean;
   status: CloudUploadStatus;
 }
 
@@ -76,22 +78,24 @@ export class CloudUploads {
   }
 
   /** The round's media not yet in the studio cloud, read from the libraries. */
+  /**
+   * The round's media not yet in the studio cloud, read from the libraries. Without a studio
+   * cloud a round that has anything to send fails as the first call would, before any photo
+   * is read and hashed for nothing.
+   */
   async #studioItems(session: RoundFields, root: string): Promise<{ items: CloudUploadItem[]; total: number }> {
     const index = this.deps.studioCloudIndex();
-    const photos = this.deps.photoLibraryFor(root);
     const clips = this.deps.clipLibraryFor(root);
-    const items: CloudUploadItem[] = [];
+    const waiting = (id: string) => !index.isUploaded(id) && !index.needsAttention(id);
     const photoIds = roundPhotos(session);
-    for (const id of photoIds) {
-      if (index.isUploaded(id) || index.needsAttention(id)) continue;
-      items.push({ id, bytes: photos.readPhoto(id).bytes });
-    }
     const types = await clipTypes(clips, session.videoIds ?? []);
     const gifs = [...types].filter(([, type]) => type === "image/gif").map(([id]) => id);
-    for (const id of gifs) {
-      if (index.isUploaded(id) || index.needsAttention(id)) continue;
-      items.push({ id, bytes: (await clips.read(id)).bytes, kind: "gif" });
-    }
+    const pendingPhotos = photoIds.filter(waiting);
+    const pendingGifs = gifs.filter(waiting);
+    if (pendingPhotos.length + pendingGifs.length > 0 && !this.deps.isStudioCloudConfigured()) throw new CloudError("cloud_not_configured", true);
+    const photos = this.deps.photoLibraryFor(root);
+    const items: CloudUploadItem[] = pendingPhotos.map((id) => ({ id, bytes: photos.readPhoto(id).bytes }));
+    for (const id of pendingGifs) items.push({ id, bytes: (await clips.read(id)).bytes, kind: "gif" });
     return { items, total: photoIds.length + gifs.length };
   }
 

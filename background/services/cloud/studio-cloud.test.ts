@@ -49,14 +49,16 @@ const jpegOfSize = (size: number, seed: number) => {
 };
 
 /** A booth's cloud over a fresh data folder; photos live in memory. */
-function boothCloud() {
+function boothCloud(options: { origin?: string | null } = {}) {
   const base = folders.make();
   const userDataPath = join(base, "data");
   const root = join(base, "storage");
   writePhotoStorageRoot(userDataPath, root);
   const photos = new Map<string, Uint8Array>();
+  const reads: string[] = [];
   const photoLibrary = {
     readPhoto: (id: string) => {
+      reads.push(id);
       const bytes = photos.get(id);
       if (bytes === undefined) throw new Error("Photo not found");
       return { photo: { id }, bytes };
@@ -73,7 +75,7 @@ function boothCloud() {
     now: () => clock.now,
     captureSessionStore: () => sessions,
     eventStore: () => events,
-    studioServiceOrigin: cloud.apiOrigin,
+    studioServiceOrigin: options.origin === undefined ? cloud.apiOrigin : options.origin,
     studioShareBaseUrl: "https://share.example.com",
     secureStore: createMemorySecureStore(),
     uploadCertificateAuthority: cloud.caCertificate,
@@ -114,6 +116,7 @@ function boothCloud() {
     userDataPath,
     studioCloud,
     services,
+    reads,
     sessions,
     round,
     call,
@@ -259,6 +262,13 @@ describe("uploads in the background and their recovery", () => {
     const puts = cloud.storedPutCounts();
     for (const session of rounds) for (const id of mediaOf(session)) expect(puts.get(key(id))).toBe(1);
     for (const session of rounds) expect(booth.studioCloud.studioShareLink(session.id)?.shortCode).toMatch(/^[2-9A-HJ-NP-Z]{8}$/);
+  });
+
+  it("without a studio cloud fails a round's upload as not configured, without reading its photos", async () => {
+    const booth = boothCloud({ origin: null });
+    const session = booth.round();
+    await expect(booth.services.uploadSessionToStudioCloud(session.id)).rejects.toMatchObject({ code: "cloud_not_configured", permanent: true });
+    expect(booth.reads).toEqual([]);
   });
 
   it("does not upload a retaken round in the background", async () => {

@@ -102,6 +102,7 @@ export function createStudioCloud(options: StudioCloudOptions): StudioCloud {
     clipLibraryFor: options.clipLibraryFor ?? defaultClipLibraryFor,
     studioCloudIndex,
     photoCloudFolders,
+    isStudioCloudConfigured: () => client.isConfigured(),
     status,
   });
 
