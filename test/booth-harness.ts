@@ -19,6 +19,7 @@ import type { BoothServices } from "../background/services/service-table.js";
 import type { GuestGalleryPlatform } from "../background/services/gallery/guest-gallery.js";
 import type { TabletFramePlatform } from "../background/services/tablet/tablet-server.js";
 import type { BoothFtpReceiverPlatform } from "../background/core/booth.js";
+import type { StudioCloudPlatform } from "../background/services/cloud/studio-cloud.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 // Found from package.json, so the harness also runs compiled, from a benchmark's build folder.
@@ -40,6 +41,8 @@ export interface TestBoothOptions {
   tabletFrames?: TabletFramePlatform;
   /** The FTP receiver's listen address, ports, importer and secure storage; loopback and any free port, always, in tests. */
   ftpReceiver?: BoothFtpReceiverPlatform;
+  /** The studio cloud's settings and secure storage; no cloud and no secure storage when absent. */
+  studioCloud?: StudioCloudPlatform;
   /** Chromium's fake camera and microphone in place of real devices. */
   fakeMediaDevices?: boolean;
   /** How many fake cameras Chromium lists (with `fakeMediaDevices`); one when absent. */
@@ -129,6 +132,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     guestGallery: { listenHost: "127.0.0.1", networkInterfaces: () => ({}), ...options.guestGallery },
     tabletFrames: { listenHost: "127.0.0.1", networkInterfaces: () => ({}), ...options.tabletFrames },
     ftpReceiver: { listenHost: "127.0.0.1", controlPorts: [0], networkInterfaces: () => ({}), ...options.ftpReceiver },
+    studioCloud: options.studioCloud,
     processEvents,
     exit: (code) => exitCodes.push(code),
   });

@@ -13,8 +13,10 @@ import { createImageCodec, type ImageCodec } from "../platform/image-codec.js";
 import { createIdleServices, type BoothServices } from "../services/service-table.js";
 import { createGuestGallery, withGuestGallery, type GuestGalleryPlatform } from "../services/gallery/guest-gallery.js";
 import { createFtpReceiverService, withFtpReceiver, type DeviceImporter, type FtpReceiverPlatform } from "../services/intake/ftp-service.js";
-import type { SecretSealer } from "../services/intake/ftp-password.js";
+import { secureStoreSealer, type SecretSealer } from "../services/intake/ftp-password.js";
 import type { PhotoRecord } from "../../bridge/records.js";
+import { createStudioCloud, withStudioCloud, type StudioCloud, type StudioCloudPlatform } from "../services/cloud/studio-cloud.js";
+import { createUnavailableSecureStore } from "../platform/secure-store.js";
 import { readSettings } from "./app-settings.js";
 import { startBackgroundTimers, systemTimers, type BackgroundTimers, type TimerApi } from "./background-timers.js";
 import { createBoothState, isOpen, type BoothState } from "./booth-state.js";
@@ -66,6 +68,8 @@ export interface BoothPlatform {
   /** The system print spooler; the platform's own (over `runner`) when absent. */
   printSpooler?: PrintSpooler;
   services?: BoothServices;
+  /** The studio cloud's settings and the secure storage; no cloud and no secure storage when absent. */
+  studioCloud?: StudioCloudPlatform;
   /** Where the booth gallery listens and which LAN address its links show; the venue network unless told. */
   guestGallery?: GuestGalleryPlatform;
   /** Where the tablet frame chooser listens and which LAN address its link shows. */
@@ -103,6 +107,7 @@ export interface Booth {
   readonly registry: RequestRegistry;
   readonly timers: BackgroundTimers | null;
   readonly services: BoothServices;
+  readonly studioCloud: StudioCloud;
   openGuestDisplayWindow(displayId: number): Promise<void>;
   quit(): Promise<void>;
 }
@@ -140,6 +145,16 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     eventStore,
     imageCodec,
   });
+  const secureStore = platform.studioCloud?.secureStore ?? createUnavailableSecureStore();
+  const studioCloud = createStudioCloud({
+    ...platform.studioCloud,
+    secureStore,
+    userDataPath,
+    logEvent,
+    now: () => platform.now().getTime(),
+    captureSessionStore,
+    eventStore,
+  });
   const { importerFor, announce, sealer, ...ftpPlatform } = platform.ftpReceiver ?? {};
   const ftpReceiver = createFtpReceiverService({
     ...ftpPlatform,
@@ -147,12 +162,15 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     logEvent,
     importerFor: importerFor ?? noDeviceIntake,
     announce: announce ?? (() => {}),
-    sealer: sealer ?? null,
+    sealer: sealer ?? secureStoreSealer(secureStore),
   });
   // Made at load, listening only once the operator starts it.
   const tabletFrames = createTabletFrameService({ ...platform.tabletFrames, state, logEvent });
   // Stopped before quit in order: the services before them, FTP, the tablet chooser, the gallery.
-  const services = withGuestGallery(withTabletFrames(withFtpReceiver(platform.services ?? createIdleServices(), ftpReceiver), tabletFrames), guestGallery);
+  const services = withStudioCloud(
+    withGuestGallery(withTabletFrames(withFtpReceiver(platform.services ?? createIdleServices(), ftpReceiver), tabletFrames), guestGallery),
+    studioCloud,
+  );
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -180,6 +198,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
       return timers;
     },
     services,
+    studioCloud,
     openGuestDisplayWindow: (displayId) => {
       if (shell === null) return Promise.reject(new Error("The booth is not running"));
       return showGuestDisplayWindow({ shell, state, logEvent }, displayId);
@@ -249,6 +268,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     tabletFrames,
     ftpReceiver,
     testSlipShareOrigin: platform.testSlipShareOrigin ?? null,
+    studioCloud,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

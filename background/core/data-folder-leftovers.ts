@@ -20,6 +20,7 @@ import { GALLERY_TOKENS_FILE_NAME } from "../services/gallery/gallery-tokens.js"
 import { FTP_RECEIVER_FILE_NAME } from "../services/intake/ftp-password.js";
 import { RECEIPT_LOGO_FILE_NAME } from "../services/receipts/receipt-logo.js";
 import { RECEIPT_SETTINGS_FILE_NAME } from "../services/receipts/receipt-settings.js";
+import { CLOUD_STATE_FILES } from "../services/cloud/cloud-files.js";
 
 /** Each file of the data folder with the temporary name its writer gives it. */
 const TEMPORARY_NAMES = [
@@ -35,6 +36,7 @@ const TEMPORARY_NAMES = [
   isTemporaryNameOf(FTP_RECEIVER_FILE_NAME, "fixed"),
   isTemporaryNameOf(RECEIPT_SETTINGS_FILE_NAME, "fixed"),
   isTemporaryNameOf(RECEIPT_LOGO_FILE_NAME, "fixed"),
+  ...CLOUD_STATE_FILES.map(({ fileName, temporaryName }) => isTemporaryNameOf(fileName, temporaryName)),
 ];
 
 /** Removes the leftovers; returns their names relative to the data folder. */

@@ -15,16 +15,16 @@ import { createIdleServices } from "../services/service-table.js";
 import { createGuestGallery } from "../services/gallery/guest-gallery.js";
 import { createTabletFrameService } from "../services/tablet/tablet-server.js";
 import { createFtpReceiverService } from "../services/intake/ftp-service.js";
+import { createStudioCloud } from "../services/cloud/studio-cloud.js";
+import { createUnavailableSecureStore } from "../platform/secure-store.js";
 
 // The requests whose feature is not built yet: each answers "This feature is not available yet".
 // Shrink this list as features land.
 const notBuiltYet = [
     "getBoothStatus", "reportProblem",
-    "deleteCaptureRound",
     "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",
     "startCameraUsb", "stopCameraUsb",
-    "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera", "syncPhotoCloudSession", "getPhotoCloudShareUrl", "getPhotoCloudShareStatus",
-    "revokePhotoCloudShare", "refreshAccountSettings", "listCloudAlbums", "useCloudAlbum",
+    "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera",
     "getTazuMemoryStatus", "importTazuMemoryConfig", "setTazuMemoryGalleryUrl", "clearTazuMemoryConnection",
     "syncTazuMemorySession", "getTazuMemorySessionStatus",
 ];
@@ -67,6 +67,14 @@ describe("request handlers", () => {
         },
         announce: () => {},
         sealer: null,
+      }),
+      studioCloud: createStudioCloud({
+        userDataPath: "/nonexistent",
+        logEvent: () => {},
+        now: Date.now,
+        captureSessionStore: () => new CaptureSessionStore("/nonexistent"),
+        eventStore: () => new EventStore("/nonexistent"),
+        secureStore: createUnavailableSecureStore(),
       }),
     });
     expect(RequestRegistry.unavailableOperations(handlers)).toEqual(notBuiltYet);

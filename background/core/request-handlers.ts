@@ -33,6 +33,8 @@ import { createFtpReceiverHandlers, type FtpReceiverService } from "../services/
 import { createReceiptServiceHandlers, type ReceiptLinkSources } from "../services/receipts/receipt-requests.js";
 import type { ReceiptSender } from "../services/receipts/receipt-transports.js";
 import type { PrinterDiscovery } from "../services/receipts/receipt-printer-status.js";
+import type { StudioCloud } from "../services/cloud/studio-cloud.js";
+import { createRoundDeletionHandlers } from "./capture-round-deletion.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -75,6 +77,7 @@ export interface RequestHandlerDeps {
   /** The receipt printer links and lists; this platform's own when absent. */
   receiptSender?: ReceiptSender;
   printerDiscovery?: PrinterDiscovery;
+  studioCloud: StudioCloud;
 }
 
 /**
@@ -100,6 +103,21 @@ export function defaultDataDocuments(
     },
   };
   return [events, sessions];
+}
+
+/** A round's studio cloud share and private folder link, as its receipt reads them. */
+function cloudReceiptLinks(studioCloud: StudioCloud): Pick<ReceiptLinkSources, "studioShare" | "photoCloudShare"> {
+  return {
+    async studioShare(sessionId) {
+      const share = studioCloud.studioCloudIndex().getShare(sessionId);
+      if (share === null) return null;
+      return { url: share.url, shortCode: share.shortCode ?? null, eventUrl: share.eventUrl ?? null, expiresAt: share.expiresAt, revoked: share.revoked };
+    },
+    async photoCloudShare(sessionId) {
+      const status = await studioCloud.photoCloudFolders().getShareStatus(sessionId);
+      return status.shareUrl === null && !status.revoked ? null : { shareUrl: status.shareUrl, expiresAt: status.expiresAt };
+    },
+  };
 }
 
 /** A checker without a service origin: every check answers "unknown" and asks nobody. */
@@ -134,9 +152,19 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createFtpReceiverHandlers(deps.ftpReceiver),
     ...createReceiptServiceHandlers({
       ...deps,
-      links: { ...deps.receiptLinkSources, boothGalleryLink: (sessionId) => deps.services.boothGalleryLink(sessionId) },
+      links: {
+        ...cloudReceiptLinks(deps.studioCloud),
+        ...deps.receiptLinkSources,
+        boothGalleryLink: (sessionId) => deps.services.boothGalleryLink(sessionId),
+      },
       sender: deps.receiptSender,
       discovery: deps.printerDiscovery,
+    }),
+    ...deps.studioCloud.handlers(deps.state, (sessionId) => deps.services.boothGalleryLink(sessionId)),
+    ...createRoundDeletionHandlers({
+      ...deps,
+      roundLinks: deps.studioCloud.roundLinks,
+      revokeGallerySession: (sessionId) => deps.guestGallery.galleryTokens().revokeSession(sessionId),
     }),
   };
 }

@@ -3,6 +3,7 @@
 // per-user secure storage; where that storage is missing the password lives in memory for
 // this run of the process and is never written.
 
+import type { SecureStore } from "../../platform/secure-store.js";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { join } from "node:path";
 import { ensureDirectory, replaceFileAtomically } from "../../core/atomic-file.js";
@@ -22,6 +23,15 @@ export interface SecretSealer {
   isEncryptionAvailable(): boolean | Promise<boolean>;
   encryptString(text: string): Uint8Array | Promise<Uint8Array>;
   decryptString(sealed: Buffer): string | Promise<string>;
+}
+
+/** The booth's secure store as the password's sealer. */
+export function secureStoreSealer(store: SecureStore): SecretSealer {
+  return {
+    isEncryptionAvailable: () => store.isAvailable(),
+    encryptString: (text) => store.seal(Buffer.from(text, "utf8")),
+    decryptString: async (sealed) => (await store.open(sealed)).toString("utf8"),
+  };
 }
 
 export const isFtpPassword = (value: unknown): value is string => typeof value === "string" && PASSWORD.test(value);
