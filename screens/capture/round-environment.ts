@@ -25,6 +25,11 @@ export async function replaceBackground(jpeg: Uint8Array, greenScreen: GreenScre
   return { jpeg: await chromaKeyPhoto(jpeg, greenScreen, browserDrawing), swapped: true };
 }
 
+/** The receipt slip drawing is not mounted yet: an automatic or manual print fails as a print would. */
+export const printGuestReceiptOnPage: RoundDeps["printGuestReceipt"] = async () => {
+  throw new Error(FEATURE_NOT_AVAILABLE);
+};
+
 export function pageRoundDeps(controller: CameraController): RoundDeps {
   return {
     bridge: tazu(),
@@ -38,10 +43,7 @@ export function pageRoundDeps(controller: CameraController): RoundDeps {
     pickImages: { makeImageUrl: jpegObjectUrl, releaseImageUrl: (url) => URL.revokeObjectURL(url) },
     readAutoModeSettings: () => readAutoModeSettings(),
     readGuestExtraShots: () => readGuestExtraShots(),
-    // The receipt slip drawing is not mounted yet: an automatic or manual print fails as a print would.
-    printGuestReceipt: async () => {
-      throw new Error(FEATURE_NOT_AVAILABLE);
-    },
+    printGuestReceipt: printGuestReceiptOnPage,
   };
 }
 

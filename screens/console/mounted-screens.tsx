@@ -189,8 +189,8 @@ function notBuiltYet<P extends { th?: boolean }>(name: string, en: string, th: s
 export const QuickStart = notBuiltYet<QuickStartProps>("QuickStart", "Start an event in 4 steps", "เริ่มงานใหม่ใน 4 ขั้นตอน");
 export const DashboardView = notBuiltYet<DashboardProps>("DashboardView", "Dashboard", "แดชบอร์ด");
 export { CaptureStudio } from "../capture/capture-studio.js";
-export const CaptureSessionsScreen = notBuiltYet<CaptureSessionsScreenProps>("CaptureSessionsScreen", "Capture sessions", "รอบถ่าย");
-export const EventsPage = notBuiltYet<EventsPageProps>("EventsPage", "Events", "อีเวนต์");
+export { CaptureSessionsScreen } from "../capture/capture-sessions-screen.js";
+export { EventsPage } from "./events-page.js";
 export const TemplateDesigner = notBuiltYet<TemplateDesignerProps>("TemplateDesigner", "Template designer", "ออกแบบเทมเพลต");
 export const GuestFramePicker = notBuiltYet<GuestFramePickerProps>("GuestFramePicker", "Choose your frame", "เลือกกรอบภาพ");
 export const UpdateBanner = notBuiltYet<ThaiFlagProps>("UpdateBanner", "Update banner", "แจ้งเตือนอัปเดต", true);
