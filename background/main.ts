@@ -11,6 +11,7 @@ import { createImageCodec } from "./platform/image-codec.js";
 import { createProcessRunner } from "./platform/process-runner.js";
 import { acquireSingleInstanceLock } from "./platform/single-instance.js";
 import { createSystemShell } from "./platform/system-shell.js";
+import { createSystemSecureStore } from "./platform/secure-store.js";
 import { perUserDataFolder } from "./platform/user-data-folder.js";
 
 /** The developer switch: with it set to 1, booth windows may open developer tools. */
@@ -20,6 +21,9 @@ const applicationFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
 const platform = process.platform;
 const userDataPath = perUserDataFolder({ platform, env: process.env, homedir: homedir() });
 const runner = createProcessRunner();
+/** The installation's cloud settings: the studio cloud service's origin and the base of private folder links. */
+const STUDIO_SERVICE_ORIGIN_VARIABLE = "TAZU_STUDIO_SERVICE_ORIGIN";
+const STUDIO_SHARE_BASE_VARIABLE = "TAZU_STUDIO_SHARE_BASE_URL";
 /** "simulated" opens the operator page with the simulated camera (the start script sets it on a machine without one). */
 const CAMERA_SETTING_VARIABLE = "TAZU_CAMERA";
 
@@ -60,6 +64,11 @@ await startBooth({
   systemShell: createSystemShell(platform, runner),
   imageCodec: createImageCodec(),
   runner,
+  studioCloud: {
+    studioServiceOrigin: process.env[STUDIO_SERVICE_ORIGIN_VARIABLE] || null,
+    studioShareBaseUrl: process.env[STUDIO_SHARE_BASE_VARIABLE] || null,
+    secureStore: createSystemSecureStore(),
+  },
   simulatedCamera: process.env[CAMERA_SETTING_VARIABLE] === "simulated",
   processEvents: process,
   exit: (code) => process.exit(code),

@@ -12,6 +12,8 @@ import type { SystemShell } from "../platform/system-shell.js";
 import { createImageCodec, type ImageCodec } from "../platform/image-codec.js";
 import { createIdleServices, type BoothServices } from "../services/service-table.js";
 import { createGuestGallery, withGuestGallery, type GuestGalleryPlatform } from "../services/gallery/guest-gallery.js";
+import { createStudioCloud, withStudioCloud, type StudioCloud, type StudioCloudPlatform } from "../services/cloud/studio-cloud.js";
+import { createUnavailableSecureStore } from "../platform/secure-store.js";
 import { readSettings } from "./app-settings.js";
 import { startBackgroundTimers, systemTimers, type BackgroundTimers, type TimerApi } from "./background-timers.js";
 import { createBoothState, isOpen, type BoothState } from "./booth-state.js";
@@ -62,6 +64,8 @@ export interface BoothPlatform {
   /** The system print spooler; the platform's own (over `runner`) when absent. */
   printSpooler?: PrintSpooler;
   services?: BoothServices;
+  /** The studio cloud's settings and the secure storage; no cloud and no secure storage when absent. */
+  studioCloud?: StudioCloudPlatform;
   /** Where the booth gallery listens and which LAN address its links show; the venue network unless told. */
   guestGallery?: GuestGalleryPlatform;
   timers?: TimerApi;
@@ -82,6 +86,7 @@ export interface Booth {
   readonly registry: RequestRegistry;
   readonly timers: BackgroundTimers | null;
   readonly services: BoothServices;
+  readonly studioCloud: StudioCloud;
   openGuestDisplayWindow(displayId: number): Promise<void>;
   quit(): Promise<void>;
 }
@@ -119,7 +124,16 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     eventStore,
     imageCodec,
   });
-  const services = withGuestGallery(platform.services ?? createIdleServices(), guestGallery);
+  const studioCloud = createStudioCloud({
+    secureStore: createUnavailableSecureStore(),
+    ...platform.studioCloud,
+    userDataPath,
+    logEvent,
+    now: () => platform.now().getTime(),
+    captureSessionStore,
+    eventStore,
+  });
+  const services = withStudioCloud(withGuestGallery(platform.services ?? createIdleServices(), guestGallery), studioCloud);
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -147,6 +161,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
       return timers;
     },
     services,
+    studioCloud,
     openGuestDisplayWindow: (displayId) => {
       if (shell === null) return Promise.reject(new Error("The booth is not running"));
       return showGuestDisplayWindow({ shell, state, logEvent }, displayId);
@@ -213,6 +228,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     services,
     printSpooler: platform.printSpooler ?? createPrintSpooler(platform.platform, platform.runner),
     guestGallery,
+    studioCloud,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

@@ -17,6 +17,7 @@ import { isTemporaryNameOf, removeLeftoverTemporaryFiles } from "./state-file.js
 import { TEMPLATES_MIRROR_FILE_NAME } from "./templates-mirror.js";
 import { GALLERY_CONFIG_FILE_NAME } from "../services/gallery/gallery-config.js";
 import { GALLERY_TOKENS_FILE_NAME } from "../services/gallery/gallery-tokens.js";
+import { CLOUD_STATE_FILES } from "../services/cloud/cloud-files.js";
 
 /** Each file of the data folder with the temporary name its writer gives it. */
 const TEMPORARY_NAMES = [
@@ -29,6 +30,7 @@ const TEMPORARY_NAMES = [
   isTemporaryNameOf(EVENTS_FILE_NAME, "unique"),
   isTemporaryNameOf(GALLERY_CONFIG_FILE_NAME, "fixed"),
   isTemporaryNameOf(GALLERY_TOKENS_FILE_NAME, "unique"),
+  ...CLOUD_STATE_FILES.map(({ fileName, temporaryName }) => isTemporaryNameOf(fileName, temporaryName)),
 ];
 
 /** Removes the leftovers; returns their names relative to the data folder. */

@@ -13,6 +13,8 @@ import { CaptureAuthorizations } from "./capture-authorizations.js";
 import { CaptureSessionStore } from "./capture-session-store.js";
 import { createIdleServices } from "../services/service-table.js";
 import { createGuestGallery } from "../services/gallery/guest-gallery.js";
+import { createStudioCloud } from "../services/cloud/studio-cloud.js";
+import { createUnavailableSecureStore } from "../platform/secure-store.js";
 
 // The requests whose feature is not built yet: each answers "This feature is not available yet".
 // Shrink this list as features land.
@@ -24,8 +26,7 @@ const notBuiltYet = [
     "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",
     "startCameraUsb", "stopCameraUsb", "getFtpReceiverStatus", "startFtpReceiver", "stopFtpReceiver",
     "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera", "publishTabletFrames",
-    "getTabletFrameStatus", "startTabletFrames", "stopTabletFrames", "syncPhotoCloudSession", "getPhotoCloudShareUrl", "getPhotoCloudShareStatus",
-    "revokePhotoCloudShare", "refreshAccountSettings", "listCloudAlbums", "useCloudAlbum",
+    "getTabletFrameStatus", "startTabletFrames", "stopTabletFrames",
     "getTazuMemoryStatus", "importTazuMemoryConfig", "setTazuMemoryGalleryUrl", "clearTazuMemoryConnection",
     "syncTazuMemorySession", "getTazuMemorySessionStatus", "checkForUpdates", "getUpdateStatus",
     "openUpdateDownload",
@@ -58,6 +59,14 @@ describe("request handlers", () => {
         captureSessionStore: () => new CaptureSessionStore("/nonexistent"),
         eventStore: () => new EventStore("/nonexistent"),
         imageCodec: createImageCodec(),
+      }),
+      studioCloud: createStudioCloud({
+        userDataPath: "/nonexistent",
+        logEvent: () => {},
+        now: Date.now,
+        captureSessionStore: () => new CaptureSessionStore("/nonexistent"),
+        eventStore: () => new EventStore("/nonexistent"),
+        secureStore: createUnavailableSecureStore(),
       }),
     });
     expect(RequestRegistry.unavailableOperations(handlers)).toEqual(notBuiltYet);

@@ -26,6 +26,7 @@ import { createPrintingHandlers } from "../services/printing/print-requests.js";
 import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler.js";
 import { createProcessRunner } from "../platform/process-runner.js";
 import { createGalleryHandlers, type GuestGallery } from "../services/gallery/guest-gallery.js";
+import type { StudioCloud } from "../services/cloud/studio-cloud.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -56,6 +57,7 @@ export interface RequestHandlerDeps {
   forgetCaptureSessionStore?: () => void;
   /** The system print spooler; this platform's own when absent. */
   printSpooler?: PrintSpooler;
+  studioCloud: StudioCloud;
 }
 
 /**
@@ -99,5 +101,6 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createSlideshowHandlers(deps),
     ...createPrintingHandlers({ ...deps, spooler: deps.printSpooler ?? createPrintSpooler(process.platform, createProcessRunner()) }),
     ...createGalleryHandlers(deps.guestGallery),
+    ...deps.studioCloud.handlers(deps.state, (sessionId) => deps.services.boothGalleryLink(sessionId)),
   };
 }
