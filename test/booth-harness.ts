@@ -17,6 +17,7 @@ import { createProcessRunner } from "../background/platform/process-runner.js";
 import { APP_NAME } from "../background/platform/user-data-folder.js";
 import type { BoothServices } from "../background/services/service-table.js";
 import type { GuestGalleryPlatform } from "../background/services/gallery/guest-gallery.js";
+import type { StudioCloudPlatform } from "../background/services/cloud/studio-cloud.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 // Found from package.json, so the harness also runs compiled, from a benchmark's build folder.
@@ -46,6 +47,8 @@ export interface TestBoothOptions {
   now?: () => Date;
   /** The platform's real dialogs, on the virtual display, in place of the scripted answerer (headful only). */
   realDialogs?: boolean;
+  /** The studio cloud's settings and secure storage (a fake cloud's origin); no cloud when absent. */
+  studioCloud?: StudioCloudPlatform;
 }
 
 export interface TestBooth {
@@ -118,6 +121,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     services: { ...(await import("../background/services/service-table.js")).createIdleServices(), ...options.services },
     simulatedCamera: options.simulatedCamera,
     guestGallery: { listenHost: "127.0.0.1", networkInterfaces: () => ({}), ...options.guestGallery },
+    studioCloud: options.studioCloud,
     processEvents,
     exit: (code) => exitCodes.push(code),
   });

@@ -34,6 +34,12 @@ import type {
 } from "./desktop-shell.js";
 import { contentTypeFor, isPackagedPageAddress, packagedFileFor, PAGE_ORIGIN, pageHeaders, SCREEN_PAGE_URL } from "./page-origin.js";
 const DISPLAY_POLL_MS = 1000;
+/**
+ * What the packaged page may use without a prompt: the camera, and writing to the clipboard
+ * (the studio and the sessions history copy a round's link). A grant replaces the origin's
+ * earlier ones, so both always go together.
+ */
+const PAGE_PERMISSIONS = ["camera", "clipboard-write"];
 const NEW_WINDOW_TIMEOUT_MS = 20_000;
 
 export interface ChromiumShellOptions {
@@ -152,7 +158,7 @@ class ChromiumShell implements DesktopShell {
       // never left hanging or turned into an unhandled rejection.
       this.serve(route).catch(() => route.abort("blockedbyclient").catch(() => {})),
     );
-    await context.grantPermissions(["camera"], { origin: PAGE_ORIGIN });
+    await context.grantPermissions(PAGE_PERMISSIONS, { origin: PAGE_ORIGIN });
     this.cameraGranted = true;
     await this.startGuard(context);
   }
@@ -401,7 +407,7 @@ class ChromiumShell implements DesktopShell {
     this.cameraChange = this.cameraChange.then(async () => {
       if (allowed === this.cameraGranted || this.closing) return;
       this.cameraGranted = allowed;
-      if (allowed) await this.context.grantPermissions(["camera"], { origin: PAGE_ORIGIN });
+      if (allowed) await this.context.grantPermissions(PAGE_PERMISSIONS, { origin: PAGE_ORIGIN });
       else await this.context.clearPermissions();
     }).catch(() => {});
   }

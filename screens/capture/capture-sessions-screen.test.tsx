@@ -162,6 +162,25 @@ describe("sessions history: share actions", () => {
     expect(within(rowOf(round.id)).getByRole("button", { name: "Reprint receipt" })).toBeTruthy();
   });
 
+  it("reads the share status again after an upload, so the new short code is searchable", async () => {
+    const user = userEvent.setup();
+    const round = session({ photoIds: ["p1"] });
+    let registered = false;
+    const fake = booth({
+      getPhotoCloudShareStatus: () => (registered ? status({ shortCode: "QX7 4KP2", expiresAt: "2027-03-01T00:00:00.000Z" }) : status({ shareUrl: null })),
+      syncPhotoCloudSession: () => {
+        registered = true;
+        return { shareUrl: LINK, uploadedCount: 1, mediaCount: 1, photoCount: 1, videoCount: 0 };
+      },
+    });
+    mount(fake, [round, session({ photoIds: ["p2"] })]);
+    await user.click(await within(rowOf(round.id)).findByRole("button", { name: "Upload & create private link" }));
+    expect(await within(rowOf(round.id)).findByText(/^Expires /)).toBeTruthy();
+    await user.type(screen.getByRole("searchbox", { name: "Search capture sessions" }), "qx7-4kp2");
+    await waitFor(() => expect(document.querySelectorAll(".round-card")).toHaveLength(1));
+    expect(cardOf(round.id)).toBeTruthy();
+  });
+
   it.each([
     ["a partial upload", { shareUrl: LINK, uploadedCount: 1, mediaCount: 3, photoCount: 3, videoCount: 0 }, "· Uploaded 1/3 media files", "Retry upload & copy link"],
     ["no media", { shareUrl: null, uploadedCount: 0, mediaCount: 0, photoCount: 0, videoCount: 0 }, "· Uploaded 0/0 media files", "Upload & create private link"],

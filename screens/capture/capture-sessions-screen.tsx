@@ -15,7 +15,7 @@ import { hasMedia, RoundCard, ShareRow } from "./session-round-views.js";
 import { countLine, deleteLine, isCompleteUpload, progressLine, sessionStatuses, statusLabel, uploadLine } from "./session-texts.js";
 import { TazuMemorySessionRow } from "./tazu-memory-session-row.js";
 import { useRoundLookups, pageLookupEnvironment } from "./use-round-lookups.js";
-import type { LookupEnvironment } from "./round-lookups.js";
+import { shareStatusFields, type LookupEnvironment } from "./round-lookups.js";
 import "./capture-sessions.css";
 
 export interface CaptureSessionsHistoryProps extends CaptureSessionsScreenProps {
@@ -108,10 +108,22 @@ export function CaptureSessionsHistory(props: CaptureSessionsHistoryProps) {
       if (!isMounted()) return;
       setCopiedId(complete ? session.id : null);
       say(session.id, uploadLine(result, complete, th));
+      void refreshShareStatus(session.id);
     } catch (error) {
       if (!isMounted()) return;
       setCopiedId(null);
       say(session.id, messageOf(error, th ? "อัปโหลดไม่สำเร็จ" : "Upload failed"));
+    }
+  };
+
+  // An upload may have made the round's link: its short code and expiry are read once more,
+  // so the search finds the code without a reload of the list.
+  const refreshShareStatus = async (sessionId: string) => {
+    try {
+      const answer = await tazu().getPhotoCloudShareStatus(sessionId);
+      if (isMounted()) patchLookup(sessionId, shareStatusFields(answer));
+    } catch {
+      // The round keeps what it showed.
     }
   };
 

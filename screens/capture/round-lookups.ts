@@ -62,13 +62,12 @@ export async function lookUpRound(session: CaptureSession, env: LookupEnvironmen
       // A photo that no longer reads is left out.
     }
   }
-  return {
-    photos,
-    shareUrl,
-    revoked: status?.revoked === true,
-    expiresAt: textOrNull(status?.expiresAt),
-    shortCode: textOrNull(status?.shortCode),
-  };
+  return { photos, shareUrl, ...shareStatusFields(status) };
+}
+
+/** What the history keeps of a share status; none (a failed read) is not revoked, with no expiry or code. */
+export function shareStatusFields(status: ShareStatus | null): Pick<RoundLookup, "revoked" | "expiresAt" | "shortCode"> {
+  return { revoked: status?.revoked === true, expiresAt: textOrNull(status?.expiresAt), shortCode: textOrNull(status?.shortCode) };
 }
 
 /**
