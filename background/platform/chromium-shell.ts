@@ -146,6 +146,10 @@ class ChromiumShell implements DesktopShell {
     this.isMacOS = options.isMacOS;
   }
 
+  runtimeVersion(): { name: string; version: string } {
+    return { name: "Chromium", version: this.context?.browser()?.version() ?? "unknown" };
+  }
+
   /** Takes a freshly launched browser: its first page, its routes, the camera grant, its end. */
   async init(context: BrowserContext): Promise<void> {
     this.context = context;
