@@ -18,7 +18,6 @@ describe("screens mounted from other parts of the screen program", () => {
       "CameraFolderPanel",
       "ReceiptPrinterSettings",
       "TazuMemoryPanel",
-      "ProblemReportPanel",
     ]);
   });
 

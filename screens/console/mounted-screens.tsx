@@ -203,7 +203,7 @@ export const UsbCameraPanel = notBuiltYet<StoragePanelProps>("UsbCameraPanel", "
 export const CameraFolderPanel = notBuiltYet<StoragePanelProps>("CameraFolderPanel", "Camera folder", "โฟลเดอร์กล้อง");
 export const ReceiptPrinterSettings = notBuiltYet<ReceiptPrinterSettingsProps>("ReceiptPrinterSettings", "Receipt printer", "เครื่องพิมพ์ใบเสร็จ");
 export const TazuMemoryPanel = notBuiltYet<MessagePanelProps>("TazuMemoryPanel", "TAZUMEMORY", "TAZUMEMORY");
-export const ProblemReportPanel = notBuiltYet<ThaiFlagProps>("ProblemReportPanel", "Report a problem", "แจ้งปัญหา");
+export { ProblemReportPanel } from "./problem-report-panel.js";
 
 export { GuestDisplaySetup } from "./guest-display-setup.js";
 export { GuestExitPinPanel } from "./guest-exit-pin-panel.js";
