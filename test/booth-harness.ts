@@ -49,6 +49,8 @@ export interface TestBoothOptions {
   realDialogs?: boolean;
   /** The studio cloud's settings and secure storage (a fake cloud's origin); no cloud when absent. */
   studioCloud?: StudioCloudPlatform;
+  /** Where problem reports go; none when absent. */
+  supportMailAddress?: string;
 }
 
 export interface TestBooth {
@@ -122,6 +124,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     simulatedCamera: options.simulatedCamera,
     guestGallery: { listenHost: "127.0.0.1", networkInterfaces: () => ({}), ...options.guestGallery },
     studioCloud: options.studioCloud,
+    supportMailAddress: options.supportMailAddress,
     processEvents,
     exit: (code) => exitCodes.push(code),
   });

@@ -50,6 +50,7 @@ describe("history and events page with the studio cloud", () => {
     cloud = await FakeStudioCloud.start();
     t = await startTestBooth({
       configHome,
+      supportMailAddress: "support@example.com",
       studioCloud: {
         studioServiceOrigin: cloud.apiOrigin,
         studioShareBaseUrl: `${cloud.apiOrigin}/share`,
@@ -123,5 +124,30 @@ describe("history and events page with the studio cloud", () => {
     await expect.poll(() => page.locator(".notice-line").textContent()).toContain("Album “Beach Party” is now active. New photos go to this album on the web.");
     await expect.poll(() => card.textContent()).toContain("In use");
     await expect.poll(() => page.locator(".active-session-banner").textContent()).toContain("Beach Party");
+  });
+
+  it("reports the uploaded backlog in the booth status", async () => {
+    expect(await callRaw(page, "getBoothStatus")).toMatchObject({
+      ok: true,
+      value: {
+        cloud: { used: true, waitingSessions: 0, waitingPhotos: 0, unregisteredLinks: 0 },
+        cameraFolder: { enabled: false, importedCount: 0, lastError: null },
+        receiptPrinter: { configured: false },
+      },
+    });
+  });
+
+  it("prepares a problem report from the Help page as a mail to the support address", async () => {
+    await page.getByRole("button", { name: "Help Center" }).click();
+    await page.getByRole("textbox", { name: "Problem details" }).fill("  The printer says ready but nothing comes out  ");
+    await page.getByRole("button", { name: "Prepare problem report" }).click();
+    await expect
+      .poll(() => page.locator('[data-panel="problem-report"] [role="status"]').textContent())
+      .toBe("Opened your email app and copied the text. If you have no email app, paste it into an email to support@example.com");
+    const mail = t.systemShell.calls.find((call) => call.method === "openExternal");
+    expect(mail?.target).toMatch(/^mailto:support@example\.com\?subject=TAZU%20Studio%20problem%20report%20\(0\.1\.30\)&body=The%20printer%20says%20ready/);
+    const copied = await readClipboard(page);
+    expect(copied.split("\n").slice(0, 4)).toEqual(["The printer says ready but nothing comes out", "", "--- TAZU Studio ---", "App: 0.1.30"]);
+    expect(copied).toMatch(/\nChromium: \d+\./);
   });
 });
