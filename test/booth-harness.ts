@@ -35,6 +35,8 @@ export interface TestBoothOptions {
   services?: Partial<BoothServices>;
   /** The booth gallery's listen address and LAN address; loopback only, always, in tests. */
   guestGallery?: GuestGalleryPlatform;
+  /** The studio cloud's settings and secure storage; no cloud and no secure storage when absent. */
+  studioCloud?: StudioCloudPlatform;
   /** Chromium's fake camera and microphone in place of real devices. */
   fakeMediaDevices?: boolean;
   /** How many fake cameras Chromium lists (with `fakeMediaDevices`); one when absent. */
@@ -47,8 +49,6 @@ export interface TestBoothOptions {
   now?: () => Date;
   /** The platform's real dialogs, on the virtual display, in place of the scripted answerer (headful only). */
   realDialogs?: boolean;
-  /** The studio cloud's settings and secure storage (a fake cloud's origin); no cloud when absent. */
-  studioCloud?: StudioCloudPlatform;
   /** Where problem reports go; none when absent. */
   supportMailAddress?: string;
 }

@@ -19,7 +19,6 @@ import { createUnavailableSecureStore } from "../platform/secure-store.js";
 // The requests whose feature is not built yet: each answers "This feature is not available yet".
 // Shrink this list as features land.
 const notBuiltYet = [
-    "deleteCaptureRound",
     "getReceiptSettings", "saveReceiptSettings", "listReceiptPrinters",
     "getReceiptPrinterStatus", "getReceiptLogo", "importReceiptLogo", "clearReceiptLogo", "printReceipt",
     "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",

@@ -32,6 +32,7 @@ import { pendingInputs } from "../services/cloud/cloud-recovery.js";
 import { createProblemReportHandlers } from "./problem-report.js";
 import { isOnline } from "../platform/online-test.js";
 import { arch, platform as osPlatform, release } from "node:os";
+import { createRoundDeletionHandlers } from "./capture-round-deletion.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -138,6 +139,11 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
         const runtime = deps.shell.runtimeVersion?.() ?? { name: "Chromium", version: "unknown" };
         return { version: deps.version, system: osPlatform(), architecture: arch(), release: release(), runtimeName: runtime.name, runtimeVersion: runtime.version };
       },
+    }),
+    ...createRoundDeletionHandlers({
+      ...deps,
+      roundLinks: deps.studioCloud.roundLinks,
+      revokeGallerySession: (sessionId) => deps.guestGallery.galleryTokens().revokeSession(sessionId),
     }),
   };
 }

@@ -80,6 +80,7 @@ export class PhotoCloudFolders {
   readonly #base: string | null;
   readonly #secure: SecureStore;
   readonly #chains = new Map<string, Promise<unknown>>();
+  #writing: Promise<void> = Promise.resolve();
 
   constructor(options: PhotoCloudFoldersOptions) {
     this.#folder = options.userDataPath;
@@ -139,8 +140,10 @@ export class PhotoCloudFolders {
         expiresAt: made.expiresAt,
         shareRevoked: false,
       };
-      const index = await this.#read();
-      await this.#write({ folders: [...index.folders, folder], sealed: index.sealed });
+      await this.#change(async () => {
+        const index = await this.#read();
+        await this.#write({ folders: [...index.folders, folder], sealed: index.sealed });
+      });
       return shareUrl;
     });
   }
@@ -198,9 +201,21 @@ export class PhotoCloudFolders {
   }
 
   /** Changes one round's record in the file as it stands now. */
-  async #update(sessionId: string, change: (folder: PhotoCloudFolder) => PhotoCloudFolder): Promise<void> {
-    const index = await this.#read();
-    await this.#write({ folders: index.folders.map((folder) => (folder.sessionId === sessionId ? change(folder) : folder)), sealed: index.sealed });
+  #update(sessionId: string, change: (folder: PhotoCloudFolder) => PhotoCloudFolder): Promise<void> {
+    return this.#change(async () => {
+      const index = await this.#read();
+      await this.#write({ folders: index.folders.map((folder) => (folder.sessionId === sessionId ? change(folder) : folder)), sealed: index.sealed });
+    });
+  }
+
+  /**
+   * Opening and sealing the owner keys wait on the secure storage, so a read and its write are
+   * not one synchronous step: the read-change-write stretches of all rounds take turns.
+   */
+  #change(step: () => Promise<void>): Promise<void> {
+    const run = this.#writing.then(step, step);
+    this.#writing = run.catch(() => {});
+    return run;
   }
 
   // -------------------------------------------------------------- the file

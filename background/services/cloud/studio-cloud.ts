@@ -10,6 +10,7 @@ import { photoLibraryFor as defaultPhotoLibraryFor, type PhotoLibrary } from "..
 import { readPhotoStorageRoot } from "../../core/photo-storage.js";
 import type { BoothState } from "../../core/booth-state.js";
 import type { RequestHandlers } from "../../core/request-registry.js";
+import type { RoundLinks } from "../../core/capture-round-deletion.js";
 import type { SecureStore } from "../../platform/secure-store.js";
 import type { BoothServices } from "../service-table.js";
 import { AccountSettingsCache, createAccountRequestHandlers, fetchAccountSettingsWith } from "./account-settings.js";
@@ -65,6 +66,8 @@ export interface StudioCloud {
   photoCloudShareLink(sessionId: string): Promise<string | null>;
   /** Whether the studio cloud marked this medium as one it can never take. */
   needsAttention(mediaId: string): boolean;
+  /** The round's links as a deletion cancels them. */
+  readonly roundLinks: RoundLinks;
   handlers(state: BoothState, boothGalleryLink: (sessionId: string) => string | null): RequestHandlers;
 }
 
@@ -116,6 +119,12 @@ export function createStudioCloud(options: StudioCloudOptions): StudioCloud {
     },
     photoCloudShareLink: (sessionId) => photoCloudFolders().getShareUrl(sessionId),
     needsAttention: (mediaId) => studioCloudIndex().needsAttention(mediaId),
+    roundLinks: {
+      hasStudioShare: (sessionId) => studioCloudIndex().getShare(sessionId) !== null,
+      revokeStudioShare: (sessionId) => studioCloudIndex().revokeShare(sessionId),
+      hasFolderShare: async (sessionId) => (await photoCloudFolders().getShareUrl(sessionId)) !== null,
+      revokeFolderShare: (sessionId) => photoCloudFolders().revokeShareForSession(sessionId),
+    },
     handlers(state, boothGalleryLink) {
       return {
         ...createCloudRequestHandlers({ state, uploads, boothGalleryLink }),

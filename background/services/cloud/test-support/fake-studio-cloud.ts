@@ -76,7 +76,7 @@ export class FakeStudioCloud {
   albums: unknown[] = [];
   /** The account settings answer; a 404 {code "not_found"} while null. */
   settings: unknown = null;
-  /** Every call answers this code (503), as an account without studio cloud does. */
+  /** Every studio cloud call answers this code (503), as an account without studio cloud does; private folders still work. */
   noCloudCode: string | null = null;
   readonly #knobs = new Map<string, PathKnob>();
   readonly #uploads = new Map<string, string>();
@@ -222,7 +222,7 @@ export class FakeStudioCloud {
 
   #answer(path: string, request: IncomingMessage, entry: LoggedRequest, body: Buffer): [number, unknown] {
     const fields = entry.json ?? {};
-    if (this.noCloudCode !== null && path.startsWith("/v1/desktop/")) return [503, { code: this.noCloudCode }];
+    if (this.noCloudCode !== null && path.startsWith("/v1/desktop/cloud/")) return [503, { code: this.noCloudCode }];
     switch (path) {
       case "/v1/desktop/cloud/events": {
         const clientEventId = String(fields.clientEventId);
