@@ -2,7 +2,7 @@
 // from the history with its link copied, found again by its short code written with a dash
 // and in lower case, its link revoked; and an account album adopted as the active event.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -149,5 +149,38 @@ describe("history and events page with the studio cloud", () => {
     const copied = await readClipboard(page);
     expect(copied.split("\n").slice(0, 4)).toEqual(["The printer says ready but nothing comes out", "", "--- TAZU Studio ---", "App: 0.1.30"]);
     expect(copied).toMatch(/\nChromium: \d+\./);
+  });
+
+  it("deletes nothing while the guest link cannot be cancelled, and deletes the round once it can", async () => {
+    await openPage(page, "Results");
+    const files = () => readdirSync(join(root, "photos")).length;
+    const before = files();
+    cloud.setOffline(true);
+    t.dialogs.answerQuestion("Delete round");
+    await row(otherId).getByRole("button", { name: "Delete round" }).click();
+    await expect
+      .poll(() => row(otherId).locator(".share-row-message").textContent(), { timeout: 20_000 })
+      .toContain("The guest link could not be cancelled, so nothing was deleted. Check the internet and try again.");
+    expect(files()).toBe(before);
+    expect(t.systemShell.calls.filter((call) => call.method === "moveToTrash")).toEqual([]);
+
+    cloud.setOffline(false);
+    t.dialogs.answerQuestion("Cancel");
+    await row(otherId).getByRole("button", { name: "Delete round" }).click();
+    await expect.poll(() => t.dialogs.pendingAnswers).toBe(0);
+    await expect.poll(() => row(otherId).getByRole("button", { name: "Delete round" }).isEnabled()).toBe(true);
+    expect(files()).toBe(before);
+
+    t.dialogs.answerQuestion("Delete round");
+    await row(otherId).getByRole("button", { name: "Delete round" }).click();
+    // The shell reloads the rounds: the deleted one stays, cancelled and empty, and its card
+    // carries the result that its share row, now gone, carried.
+    const card = page.locator(`.round-card[data-session-id="${otherId}"]`);
+    await expect.poll(() => card.getAttribute("data-status"), { timeout: 20_000 }).toBe("cancelled");
+    expect(await card.locator(".round-message").textContent()).toBe("Round deleted (1 photo(s), 0 video(s)); the link is cancelled.");
+    await expect.poll(() => row(otherId).count()).toBe(0);
+    expect(t.systemShell.calls.filter((call) => call.method === "moveToTrash")).toHaveLength(1);
+    expect(files()).toBe(before - 1);
+    expect(cloud.sessions.get(otherId)?.revoked).toBe(true);
   });
 });

@@ -246,6 +246,17 @@ describe("sessions history: deleting a round", () => {
     expect((within(rowOf(round.id)).getByRole("button", { name: "Delete round" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it("keeps the result on the card once the reloaded round is empty and its share row is gone", async () => {
+    const user = userEvent.setup();
+    const round = session({ photoIds: ["p1"] });
+    const view = mount(booth({ deleteCaptureRound: { cancelled: false, photos: 1, videos: 0, failed: 0, done: true } }), [round]);
+    await user.click(within(rowOf(round.id)).getByRole("button", { name: "Delete round" }));
+    await waitFor(() => expect(view.changed()).toBe(1));
+    view.rerender([{ ...round, status: "cancelled", photoIds: [] }]);
+    expect(rowOf(round.id)).toBeNull();
+    expect(within(cardOf(round.id)).getByText("Round deleted (1 photo(s), 0 video(s)); the link is cancelled.")).toBeTruthy();
+  });
+
   it("says nothing when the operator cancels, shows the deleting state, and never deletes a round still capturing", async () => {
     const user = userEvent.setup();
     const round = session({ photoIds: ["p1"] });

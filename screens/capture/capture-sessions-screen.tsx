@@ -216,7 +216,7 @@ export function CaptureSessionsHistory(props: CaptureSessionsHistoryProps) {
       ) : (
         <ul className="round-cards">
           {shown.map((session) => (
-            <RoundCard key={session.id} th={th} session={session} lookup={lookups[session.id]} onOpenPhoto={props.onOpenPhoto} />
+            <RoundCard key={session.id} th={th} session={session} lookup={lookups[session.id]} message={messages[session.id]} onOpenPhoto={props.onOpenPhoto} />
           ))}
         </ul>
       )}

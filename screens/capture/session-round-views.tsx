@@ -40,10 +40,12 @@ export interface RoundCardProps {
   session: CaptureSession;
   /** Undefined until looked up. */
   lookup: RoundLookup | undefined;
+  /** The round's last action result. */
+  message: string | undefined;
   onOpenPhoto: (photo: ShellPhoto) => void;
 }
 
-export function RoundCard({ th, session, lookup, onOpenPhoto }: RoundCardProps) {
+export function RoundCard({ th, session, lookup, message, onOpenPhoto }: RoundCardProps) {
   const expected = roundPhotoIds(session).length;
   return (
     <li className="card round-card" data-session-id={session.id} data-status={session.status}>
@@ -86,6 +88,8 @@ export function RoundCard({ th, session, lookup, onOpenPhoto }: RoundCardProps) 
       {clipIdsOf(session).map((clipId) => (
         <SessionClipItem key={clipId} clipId={clipId} th={th} />
       ))}
+      {/* A round emptied by its deletion has no share row left to carry the result. */}
+      {!hasMedia(session) && message !== undefined && message !== "" && <p className="round-message">{message}</p>}
     </li>
   );
 }
