@@ -26,9 +26,12 @@ async function openPage(page: Page, name: string) {
   await page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
 }
 
+/** The page scrolls inside the frame, so the window is made tall enough to show it whole. */
 async function shot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 1600 });
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+  await page.setViewportSize({ width: 1280, height: 900 });
 }
 
 describe("events page and sessions history", () => {
