@@ -46,7 +46,8 @@ describe("history and events page with the studio cloud", () => {
   beforeAll(async () => {
     mkdirSync(root, { recursive: true });
     roundId = (await makeRound({ userDataPath, root, photos: [[fixture, 1800, 1200], [fixture, 1800, 1200]], composition: [fixture, 1800, 1200] })).sessionId;
-    otherId = (await makeRound({ userDataPath, root, photos: [[fixture, 1800, 1200]] })).sessionId;
+    const four: [Uint8Array, number, number][] = Array.from({ length: 4 }, () => [fixture, 1800, 1200]);
+    otherId = (await makeRound({ userDataPath, root, photos: four, composition: [fixture, 1800, 1200] })).sessionId;
     cloud = await FakeStudioCloud.start();
     t = await startTestBooth({
       configHome,
@@ -177,10 +178,12 @@ describe("history and events page with the studio cloud", () => {
     // carries the result that its share row, now gone, carried.
     const card = page.locator(`.round-card[data-session-id="${otherId}"]`);
     await expect.poll(() => card.getAttribute("data-status"), { timeout: 20_000 }).toBe("cancelled");
-    expect(await card.locator(".round-message").textContent()).toBe("Round deleted (1 photo(s), 0 video(s)); the link is cancelled.");
+    expect(await card.locator(".round-message").textContent()).toBe("Round deleted (5 photo(s), 0 video(s)); the link is cancelled.");
     await expect.poll(() => row(otherId).count()).toBe(0);
-    expect(t.systemShell.calls.filter((call) => call.method === "moveToTrash")).toHaveLength(1);
-    expect(files()).toBe(before - 1);
+    // Four photos and the composition, each a file moved to the trash.
+    expect(t.systemShell.calls.filter((call) => call.method === "moveToTrash")).toHaveLength(5);
+    expect(readdirSync(t.systemShell.trashFolder!)).toHaveLength(5);
+    expect(files()).toBe(before - 5);
     expect(cloud.sessions.get(otherId)?.revoked).toBe(true);
   });
 });
