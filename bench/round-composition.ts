@@ -4,13 +4,17 @@
 // the review holds the composed image. Printed beside the sum of its parts measured in the
 // same rounds (still → JPEG, the `savePhoto` transfer and store, the render with both
 // encodings, `saveComposition`), with 10 and with 500 rounds already stored, so a step whose
-// cost grows with the stored rounds shows as a growing figure. Then the countdown's pace in
+// cost grows with the stored rounds shows as a growing figure; beside it, last shot to the
+// round's share link (what its QR is drawn from) from the fake studio cloud on loopback,
+// where the round uploads before its link is answered. Then the countdown's pace in
 // the same browser: 1,000 ms per number and 650 ms between shots without a countdown, printed
 // as measured (drift, not a pass mark).
 
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createUnavailableSecureStore } from "../background/platform/secure-store.js";
+import { FakeStudioCloud } from "../background/services/cloud/test-support/fake-studio-cloud.js";
 import { startTestBooth } from "../test/booth-harness.js";
 import { bundleForPage, projectFile } from "../test/page-bundle.js";
 
@@ -67,6 +71,7 @@ globalThis.benchRound = async (countdownSeconds, photoCount, guest) => {
   let lastShotAt = 0;
   let shots = 0;
   let composedAt = 0;
+  let linkedAt = 0;
   const marks = [];
   const stillStarts = [];
   deps.captureStill = timed(parts.still, async (v, s) => {
@@ -101,15 +106,18 @@ globalThis.benchRound = async (countdownSeconds, photoCount, guest) => {
   const round = new CaptureRound(deps, () => inputs, (state) => {
     const now = performance.now();
     if (state.composition !== null && composedAt === 0) composedAt = now;
+    if (state.shareUrl !== "" && linkedAt === 0) linkedAt = now;
     const key = state.countdown !== null ? "countdown " + state.countdown : "shot " + state.shot;
     if (key !== last) marks.push([key, now]);
     last = key;
   });
   await round.startRound();
+  // The link arrives after review begins; finishing first would drop it.
+  for (let i = 0; i < 400 && linkedAt === 0 && guest; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
   await round.finishRound();
   const error = round.state.error;
   if (error !== "") throw new Error(error);
-  return { toComposition: composedAt - lastShotAt, parts, marks, stillStarts };
+  return { toComposition: composedAt - lastShotAt, toLink: linkedAt === 0 ? NaN : linkedAt - lastShotAt, parts, marks, stillStarts };
 };
 
 globalThis.fillRounds = async (n) => {
@@ -130,12 +138,17 @@ globalThis.fillRounds = async (n) => {
 
 interface RoundTimes {
   toComposition: number;
+  toLink: number;
   parts: { still: number[]; save: number[]; render: number[]; saveComposition: number[] };
   marks: [string, number][];
   stillStarts: number[];
 }
 
-const booth = await startTestBooth({ fakeMediaDevices: true });
+const cloud = await FakeStudioCloud.start();
+const booth = await startTestBooth({
+  fakeMediaDevices: true,
+  studioCloud: { studioServiceOrigin: cloud.apiOrigin, studioShareBaseUrl: null, secureStore: createUnavailableSecureStore(), uploadCertificateAuthority: cloud.caCertificate },
+});
 const root = realpathSync(mkdtempSync(join(tmpdir(), "tazu-bench-round-")));
 try {
   booth.dialogs.answerFolder(root);
@@ -159,6 +172,7 @@ try {
     for (let i = 0; i < ROUNDS; i += 1) rounds.push(await run(0, 4, true));
     const lastOf = (pick: (r: RoundTimes) => number[]) => median(rounds.map((r) => pick(r).at(-1)!));
     const total = median(rounds.map((r) => r.toComposition));
+    const toLink = median(rounds.map((r) => r.toLink));
     const still = lastOf((r) => r.parts.still);
     const save = lastOf((r) => r.parts.save);
     const render = lastOf((r) => r.parts.render);
@@ -166,7 +180,8 @@ try {
     const sum = still + save + render + saveComposition;
     console.log(
       `${String(holding).padStart(4)} stored rounds: last shot → composition ${ms(total)} (goal 1500 ms)   parts: still→JPEG ${ms(still)}` +
-        `   savePhoto ${ms(save)}   render+encode ${ms(render)}   saveComposition ${ms(saveComposition)}   sum ${ms(sum)} (ratio ${(total / sum).toFixed(2)})`,
+        `   savePhoto ${ms(save)}   render+encode ${ms(render)}   saveComposition ${ms(saveComposition)}   sum ${ms(sum)} (ratio ${(total / sum).toFixed(2)})` +
+        `   last shot → share link ${ms(toLink)} (goal 2000 ms)`,
     );
   }
 
@@ -186,5 +201,6 @@ try {
   }
 } finally {
   await booth.stop();
+  await cloud.stop();
   rmSync(root, { recursive: true, force: true });
 }

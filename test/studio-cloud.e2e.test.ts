@@ -4,7 +4,7 @@
 // its QR shows in the studio's review and on the guest display; a revoked link falls back to
 // the booth gallery's; an account without studio cloud gets a private folder link.
 
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -118,9 +118,32 @@ describe("the studio cloud from the capture studio", () => {
       // The owner key is in no address the booth asked for and not in the log.
       expect(cloud.log.some((entry) => entry.path.includes(folder.ownerKey))).toBe(false);
       expect(JSON.stringify(t.readLog())).not.toContain(folder.ownerKey);
+      for (const name of readdirSync(t.userDataPath)) {
+        const path = join(t.userDataPath, name);
+        if (statSync(path).isFile()) expect(readFileSync(path, "latin1")).not.toContain(folder.ownerKey);
+      }
     } finally {
       cloud.noCloudCode = null;
     }
+  });
+
+  it("deletes nothing while its link cannot be cancelled; online, cancels it and trashes the round", async () => {
+    const [round] = await value<CaptureSession[]>(page, "listCaptureSessions", [1, 0]);
+    const folder = [...cloud.folders.values()].at(-1)!;
+    cloud.setOffline(true);
+    try {
+      t.dialogs.answerQuestion("Delete round");
+      const refused = await call(page, "deleteCaptureRound", [round!.id]);
+      expect(refused).toEqual({ ok: false, message: expect.stringMatching(/^The guest link could not be cancelled, so nothing was deleted\. Check the internet and try again\. \(.+\)$/) });
+      expect((await value<CaptureSession[]>(page, "listCaptureSessions", [1, 0]))[0]!.photoIds).toHaveLength(4);
+    } finally {
+      cloud.setOffline(false);
+    }
+    t.dialogs.answerQuestion("Delete round");
+    expect(await value(page, "deleteCaptureRound", [round!.id])).toEqual({ cancelled: false, photos: 4, videos: 0, failed: 0, done: true });
+    expect(folder.revoked).toBe(true);
+    expect(t.systemShell.calls.filter((entry) => entry.method === "moveToTrash")).toHaveLength(4);
+    expect((await value<CaptureSession[]>(page, "listCaptureSessions", [1, 0]))[0]).toMatchObject({ status: "cancelled", photoIds: [] });
   });
 });
 

@@ -58,15 +58,11 @@ export function createCloudRequestHandlers(deps: CloudRequestDeps): CloudRequest
         const uploaded = photos.filter((id) => index.isUploaded(id)).length;
         const total = photos.length + clipIds.length;
         send({ sessionId, completed: total, total, uploadedCount: uploaded });
-        const booth = share?.url === undefined ? deps.boothGalleryLink(sessionId) : null;
-        const result: CloudSyncResult = {
-          shareUrl: share?.url ?? booth,
-          uploadedCount: booth !== null ? photos.length : uploaded,
-          mediaCount: total,
-          photoCount: photos.length,
-          videoCount: clipIds.length,
-        };
-        return booth !== null ? { shareUrl: result.shareUrl, boothHosted: true, ...withoutUrl(result) } : result;
+        // A revoked studio link: the booth gallery serves the round instead, while it runs.
+        const booth = share === null ? deps.boothGalleryLink(sessionId) : null;
+        const counts = { mediaCount: total, photoCount: photos.length, videoCount: clipIds.length };
+        if (booth !== null) return { shareUrl: booth, boothHosted: true, uploadedCount: photos.length, ...counts } satisfies CloudSyncResult;
+        return { shareUrl: share?.url ?? null, uploadedCount: uploaded, ...counts } satisfies CloudSyncResult;
       }
       const folders = cloud.photoCloudFolders();
       const url = (await folders.getShareUrl(sessionId)) ?? (await folders.createForSession(sessionId, roundLabel(session, cloud.eventStore)));
@@ -140,8 +136,4 @@ export async function roundShareStatus(uploads: CloudUploads, sessionId: string)
     };
   }
   return uploads.deps.photoCloudFolders().getShareStatus(sessionId);
-}
-
-function withoutUrl(result: CloudSyncResult): Omit<CloudSyncResult, "shareUrl"> {
-  return { uploadedCount: result.uploadedCount, mediaCount: result.mediaCount, photoCount: result.photoCount, videoCount: result.videoCount };
 }

@@ -118,7 +118,7 @@ export class CloudServiceClient {
   /** The limit runs from sending until the response starts; reading its body is not timed. */
   async request(path: string, init: RequestInit = {}, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Response> {
     const headers = new Headers({ "content-type": "application/json", accept: "application/json" });
-    for (const [name, value] of new Headers(init.headers)) headers.set(name, value);
+    new Headers(init.headers).forEach((value, name) => headers.set(name, value));
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error(`The studio cloud service did not answer within ${timeoutMs / 1000} s`)), timeoutMs);
     try {

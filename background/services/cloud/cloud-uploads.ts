@@ -9,7 +9,7 @@ import type { ClipLibrary } from "../../core/clip-library.js";
 import type { LogEvent } from "../../core/event-log.js";
 import type { EventStore } from "../../core/event-store.js";
 import type { PhotoLibrary } from "../../core/photo-library.js";
-import { isNoCloudError, isTransientCloudError } from "./cloud-service-client.js";
+import { isCloudError, isNoCloudError, isTransientCloudError } from "./cloud-service-client.js";
 import type { PhotoCloudFolders } from "./photo-cloud-folders.js";
 import type { CloudShare, CloudUploadItem, StudioCloudIndex } from "./studio-cloud-index.js";
 
@@ -150,7 +150,9 @@ export class CloudUploads {
       try {
         await this.uploadSessionToStudioCloud(sessionId, true);
       } catch (error) {
-        if (share !== null && isTransientCloudError(error)) {
+        // A storage upload that failed ("upload_failed", a dropped connection) is no CloudError
+        // but is retried all the same: the round keeps the link it has.
+        if (share !== null && (isTransientCloudError(error) || !isCloudError(error))) {
           this.deps.logEvent("studio-cloud-upload-deferred", error, { sessionId });
           return share;
         }

@@ -495,12 +495,20 @@ export class StudioCloudIndex {
 
   // -------------------------------------------------------------- writes
 
-  /** A change to the sets of the document as read now; the cached copy is never changed in place. */
+  /**
+   * A change to the sets of the document as read now. The sets are changed in place (copying
+   * 100,000 ids costs more than writing them); when the write fails, the cached copy, which no
+   * longer matches the file, is dropped.
+   */
   #change(apply: (document: StudioCloudDocument) => void): void {
-    const current = this.read();
-    const document = { ...current, uploaded: new Set(current.uploaded), needsAttention: new Set(current.needsAttention) };
+    const document = this.read();
     apply(document);
-    this.#write(document);
+    try {
+      this.#write(document);
+    } catch (error) {
+      this.#cache = null;
+      throw error;
+    }
   }
 
   #write(document: StudioCloudDocument): void {

@@ -131,6 +131,7 @@ afterEach(() => {
   cloud.noCloudCode = null;
   cloud.setOffline(false);
   cloud.setKnob("*", null);
+  cloud.setKnob("storage:*", null);
 });
 
 describe("a round's link from the studio cloud", () => {
@@ -170,6 +171,21 @@ describe("a round's link from the studio cloud", () => {
     });
     booth.setGalleryLink(null);
     expect(await booth.call("syncPhotoCloudSession", session.id)).toMatchObject({ shareUrl: null, uploadedCount: 5 });
+  });
+
+  it("answers the round's link when its storage upload fails, and the next pass sends the rest", async () => {
+    const booth = boothCloud();
+    const first = booth.round();
+    await booth.call("syncPhotoCloudSession", first.id);
+    const session = booth.round();
+    cloud.setKnob("storage:*", { status: 500 });
+    const answer = (await booth.call("syncPhotoCloudSession", session.id)) as { shareUrl: string; uploadedCount: number };
+    expect(answer.shareUrl).toContain("?openExternalBrowser=1");
+    expect(answer.uploadedCount).toBe(0);
+    expect(booth.log.some((entry) => entry.event === "studio-cloud-upload-deferred" && (entry.error as Error).message === "upload_failed")).toBe(true);
+    cloud.setKnob("storage:*", null);
+    await booth.services.recoverStudioCloud();
+    for (const id of mediaOf(session)) expect(cloud.photos.get(key(id))?.confirmed).toBe(true);
   });
 
   it("falls back to the private folder when the service says the booth has no cloud", async () => {

@@ -97,7 +97,7 @@ export class FakeStudioCloud {
     return fake;
   }
 
-  /** Knobs for one path (exact, without the query), or for every path with "*". */
+  /** Knobs for one path (exact, without the query), for every upload with "storage:*", or for every path with "*". */
   setKnob(path: string, knob: PathKnob | null): void {
     if (knob === null) this.#knobs.delete(path);
     else this.#knobs.set(path, { ...knob });
@@ -149,8 +149,8 @@ export class FakeStudioCloud {
     this.storageOrigin = `https://127.0.0.1:${await listen(this.#storage)}`;
   }
 
-  #knobFor(path: string): PathKnob | null {
-    for (const name of [path, "*"]) {
+  #knobFor(server: "api" | "storage", path: string): PathKnob | null {
+    for (const name of server === "storage" ? [path, "storage:*", "*"] : [path, "*"]) {
       const knob = this.#knobs.get(name);
       if (knob === undefined) continue;
       if (knob.times !== undefined) {
@@ -164,7 +164,7 @@ export class FakeStudioCloud {
 
   async #handle(server: "api" | "storage", request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = new URL(request.url ?? "/", "http://x").pathname;
-    const knob = this.#knobFor(path);
+    const knob = this.#knobFor(server, path);
     const entry: LoggedRequest = {
       server,
       method: request.method ?? "",
