@@ -28,6 +28,8 @@ const STUDIO_SERVICE_ORIGIN_VARIABLE = "TAZU_STUDIO_SERVICE_ORIGIN";
 const STUDIO_SHARE_BASE_VARIABLE = "TAZU_STUDIO_SHARE_BASE_URL";
 /** "simulated" opens the operator page with the simulated camera (the start script sets it on a machine without one). */
 const CAMERA_SETTING_VARIABLE = "TAZU_CAMERA";
+/** The installation setting `supportMailAddress`: where problem reports go. */
+const SUPPORT_MAIL_VARIABLE = "TAZU_SUPPORT_MAIL_ADDRESS";
 
 function exitWith(message: string): never {
   console.error(message);
@@ -62,6 +64,7 @@ await startBooth({
       developerTools: process.env[DEVELOPER_TOOLS_VARIABLE] === "1",
     }),
   aiAssetRoot: join(applicationFolder, "..", "assets", "ai"),
+  supportMailAddress: process.env[SUPPORT_MAIL_VARIABLE] ?? "",
   dialogs: createNativeDialogs(platform, runner),
   systemShell: createSystemShell(platform, runner),
   imageCodec: createImageCodec(),

@@ -101,6 +101,8 @@ export interface ProblemReportResult {
   body: string;
   /** Whether the system accepted the mail link. */
   opened: boolean;
+  /** The support address the mail link names, so the panel names the same one; "" when none is set. */
+  to: string;
 }
 
 // ---------------------------------------------------------------------------------------

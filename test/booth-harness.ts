@@ -55,6 +55,8 @@ export interface TestBoothOptions {
   now?: () => Date;
   /** The platform's real dialogs, on the virtual display, in place of the scripted answerer (headful only). */
   realDialogs?: boolean;
+  /** Where problem reports go; none when absent. */
+  supportMailAddress?: string;
 }
 
 export interface TestBooth {
@@ -133,6 +135,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     tabletFrames: { listenHost: "127.0.0.1", networkInterfaces: () => ({}), ...options.tabletFrames },
     ftpReceiver: { listenHost: "127.0.0.1", controlPorts: [0], networkInterfaces: () => ({}), ...options.ftpReceiver },
     studioCloud: options.studioCloud,
+    supportMailAddress: options.supportMailAddress,
     processEvents,
     exit: (code) => exitCodes.push(code),
   });

@@ -158,8 +158,8 @@ describe("bridge in the browser", () => {
     // defaults make a whole round (one shot, no frame, photo mode) and a first page of the
     // photos without an event, and an authorization that does not exist counts as cancelled;
     // a print job id that is a text but names no job answers null; any value normalises to
-    // receipt settings.
-    const validAsSent = new Set(["saveSlideshowSettings 2", "saveReceiptSettings 2", "beginCapture 0", "listPhotos 0", "cancelCapture 2", "cancelPrintJob 2", "retryPrintJob 2"]);
+    // receipt settings; a long problem description is a text, cut to its first 1000 characters.
+    const validAsSent = new Set(["saveSlideshowSettings 2", "saveReceiptSettings 2", "beginCapture 0", "listPhotos 0", "cancelCapture 2", "cancelPrintJob 2", "retryPrintJob 2", "reportProblem 2"]);
     const notRefused = outcomes.filter(
       (o) =>
         !sentence.test(o.outcome) &&

@@ -60,6 +60,8 @@ export interface BoothPlatform {
   launchShell(origins: Record<string, OriginServer>): Promise<DesktopShell>;
   /** The folder of the segmentation runtime and models. */
   aiAssetRoot: string;
+  /** The installation setting `supportMailAddress`: where problem reports go; none when absent. */
+  supportMailAddress?: string;
   dialogs: NativeDialogs;
   systemShell: SystemShell;
   /** The image codec; the real one when absent. */
@@ -256,6 +258,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     fontStore,
     countPhotosForEvent: async (eventId) => countStoredPhotosForEvent(userDataPath, eventId),
     systemShell: platform.systemShell,
+    supportMailAddress: platform.supportMailAddress,
     imageCodec,
     captureAuthorizations,
     captureSessionStore,

@@ -21,7 +21,6 @@ import { createUnavailableSecureStore } from "../platform/secure-store.js";
 // The requests whose feature is not built yet: each answers "This feature is not available yet".
 // Shrink this list as features land.
 const notBuiltYet = [
-    "getBoothStatus", "reportProblem",
     "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",
     "startCameraUsb", "stopCameraUsb",
     "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera",

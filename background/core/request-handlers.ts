@@ -34,6 +34,11 @@ import { createReceiptServiceHandlers, type ReceiptLinkSources } from "../servic
 import type { ReceiptSender } from "../services/receipts/receipt-transports.js";
 import type { PrinterDiscovery } from "../services/receipts/receipt-printer-status.js";
 import type { StudioCloud } from "../services/cloud/studio-cloud.js";
+import { createBoothStatusHandlers, type CameraFolderWatchStatus } from "./booth-status.js";
+import { pendingInputs } from "../services/cloud/cloud-recovery.js";
+import { createProblemReportHandlers } from "./problem-report.js";
+import { isOnline } from "../platform/online-test.js";
+import { arch, platform as osPlatform, release } from "node:os";
 import { createRoundDeletionHandlers } from "./capture-round-deletion.js";
 
 export interface RequestHandlerDeps {
@@ -78,6 +83,14 @@ export interface RequestHandlerDeps {
   receiptSender?: ReceiptSender;
   printerDiscovery?: PrinterDiscovery;
   studioCloud: StudioCloud;
+  /** The installation setting `supportMailAddress`; none when absent. */
+  supportMailAddress?: string;
+  /** The running camera folder watcher's status; until the watcher is built, none runs. */
+  cameraFolderWatch?: () => CameraFolderWatchStatus | null;
+  /** Whether the receipt settings name a printer; until they are built, none is set. */
+  receiptPrinterConfigured?: () => boolean;
+  /** The platform's online test; the network interfaces' when absent. */
+  isOnline?: () => boolean;
 }
 
 /**
@@ -161,6 +174,30 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
       discovery: deps.printerDiscovery,
     }),
     ...deps.studioCloud.handlers(deps.state, (sessionId) => deps.services.boothGalleryLink(sessionId)),
+    ...createBoothStatusHandlers({
+      logEvent: deps.logEvent,
+      isOnline: deps.isOnline ?? (() => isOnline()),
+      cloudBacklog: async () => {
+        const { uploads } = deps.studioCloud;
+        const records = deps.captureSessionStore().listForCloudRecovery();
+        const root = uploads.deps.storageRoot();
+        // Without a storage folder no clip can be read, so none counts as a GIF.
+        const sessions = root === null ? records.map((record) => ({ ...record, gifIds: [] })) : await pendingInputs(uploads.deps, records, root);
+        const summary = deps.studioCloud.studioCloudIndex().pendingSummary(sessions);
+        return { used: summary.cloudUsed, waitingSessions: summary.sessions, waitingPhotos: summary.photos, unregisteredLinks: summary.unregisteredLinks };
+      },
+      lastCloudUpload: () => deps.studioCloud.status,
+      cameraFolderWatch: deps.cameraFolderWatch ?? (() => null),
+      receiptPrinterConfigured: deps.receiptPrinterConfigured ?? (() => false),
+    }),
+    ...createProblemReportHandlers({
+      supportMailAddress: deps.supportMailAddress ?? "",
+      systemShell: deps.systemShell,
+      versions: () => {
+        const runtime = deps.shell.runtimeVersion?.() ?? { name: "Chromium", version: "unknown" };
+        return { version: deps.version, system: osPlatform(), architecture: arch(), release: release(), runtimeName: runtime.name, runtimeVersion: runtime.version };
+      },
+    }),
     ...createRoundDeletionHandlers({
       ...deps,
       roundLinks: deps.studioCloud.roundLinks,

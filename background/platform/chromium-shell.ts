@@ -35,6 +35,14 @@ import type {
 } from "./desktop-shell.js";
 import { contentTypeFor, isPackagedPageAddress, packagedFileFor, PAGE_ORIGIN, pageHeaders, SCREEN_PAGE_URL } from "./page-origin.js";
 const DISPLAY_POLL_MS = 1000;
+/**
+ * What the packaged page's origin is granted without a prompt: the camera; the microphone for
+ * the clips' audio switch (the page's own guard refuses a request for both at once, and the
+ * guest page and frames are refused by their permissions policy and that guard); and writing
+ * to the clipboard (the studio and the sessions history copy a round's link). A grant replaces
+ * the origin's earlier ones, so all of them always go together.
+ */
+const PAGE_PERMISSIONS = ["camera", "microphone", "clipboard-write"];
 const NEW_WINDOW_TIMEOUT_MS = 20_000;
 
 export interface ChromiumShellOptions {
@@ -93,12 +101,6 @@ const CALL_PREFIX = /^\["call","(\d{1,15})","([A-Za-z]{1,64})",/;
 /** Renderer crashes of one window within this long count together. */
 const CRASH_WINDOW_MS = 60_000;
 
-/**
- * What the operator page's origin is granted: the camera, and the microphone for the clips'
- * audio switch. The page's own guard refuses a request for both at once, and the guest page
- * and frames are refused by their permissions policy and that guard.
- */
-const OPERATOR_MEDIA = ["camera", "microphone"];
 /** The crash within a minute at which the shell stops loading the page again by itself. */
 const CRASHES_BEFORE_STOP = 3;
 /** Browser restarts allowed within a minute; one more and the booth gives up and quits. */
@@ -150,6 +152,10 @@ class ChromiumShell implements DesktopShell {
     this.isMacOS = options.isMacOS;
   }
 
+  runtimeVersion(): { name: string; version: string } {
+    return { name: "Chromium", version: this.context?.browser()?.version() ?? "unknown" };
+  }
+
   /** Takes a freshly launched browser: its first page, its routes, the camera grant, its end. */
   async init(context: BrowserContext): Promise<void> {
     this.context = context;
@@ -162,7 +168,7 @@ class ChromiumShell implements DesktopShell {
       // never left hanging or turned into an unhandled rejection.
       this.serve(route).catch(() => route.abort("blockedbyclient").catch(() => {})),
     );
-    await context.grantPermissions(OPERATOR_MEDIA, { origin: PAGE_ORIGIN });
+    await context.grantPermissions(PAGE_PERMISSIONS, { origin: PAGE_ORIGIN });
     this.cameraGranted = true;
     await this.startGuard(context);
   }
@@ -412,7 +418,7 @@ class ChromiumShell implements DesktopShell {
     this.cameraChange = this.cameraChange.then(async () => {
       if (allowed === this.cameraGranted || this.closing) return;
       this.cameraGranted = allowed;
-      if (allowed) await this.context.grantPermissions(OPERATOR_MEDIA, { origin: PAGE_ORIGIN });
+      if (allowed) await this.context.grantPermissions(PAGE_PERMISSIONS, { origin: PAGE_ORIGIN });
       else await this.context.clearPermissions();
     }).catch(() => {});
   }

@@ -170,4 +170,6 @@ export interface DesktopShell {
   shutdown(): Promise<void>;
   /** Opens a print window of the shell's own, which the kiosk guard leaves alone. */
   openPrintWindow(options: PrintWindowOptions): Promise<PrintWindow>;
+  /** The name and version of the browser that hosts the windows, for problem reports; absent in fakes. */
+  runtimeVersion?(): { name: string; version: string };
 }

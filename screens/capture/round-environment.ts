@@ -25,6 +25,10 @@ export function pageReplaceBackground(jpeg: Uint8Array, greenScreen: GreenScreen
   return replaceBackground(jpeg, greenScreen, { drawing: browserDrawing, getSegmenters });
 }
 
+/** A round's receipt through the page's slip drawing (the studio and the sessions history reprint). */
+export const printGuestReceiptOnPage: RoundDeps["printGuestReceipt"] = (request) =>
+  printPageGuestReceipt(request.sessionId, { name: request.eventName ?? "", receiptMessage: request.receiptMessage }, request.th, request.copies);
+
 export function pageRoundDeps(controller: CameraController): RoundDeps {
   const clips = pageClipPlatform(tazu());
   return {
@@ -40,13 +44,7 @@ export function pageRoundDeps(controller: CameraController): RoundDeps {
     readAutoModeSettings: () => readAutoModeSettings(),
     readGuestExtraShots: () => readGuestExtraShots(),
     recordClip: (round) => recordRoundClip(round, clips),
-    printGuestReceipt: (request) =>
-      printPageGuestReceipt(
-        request.sessionId,
-        { name: request.eventName ?? "", receiptMessage: request.receiptMessage },
-        request.th,
-        request.copies,
-      ),
+    printGuestReceipt: printGuestReceiptOnPage,
   };
 }
 

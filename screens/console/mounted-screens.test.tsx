@@ -8,13 +8,10 @@ describe("screens mounted from other parts of the screen program", () => {
     expect(unbuiltScreens).toEqual([
       "QuickStart",
       "DashboardView",
-      "CaptureSessionsScreen",
-      "EventsPage",
       "PhoneCameraPanel",
       "UsbCameraPanel",
       "CameraFolderPanel",
       "TazuMemoryPanel",
-      "ProblemReportPanel",
     ]);
   });
 

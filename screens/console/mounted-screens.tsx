@@ -189,8 +189,8 @@ function notBuiltYet<P extends { th?: boolean }>(name: string, en: string, th: s
 export const QuickStart = notBuiltYet<QuickStartProps>("QuickStart", "Start an event in 4 steps", "เริ่มงานใหม่ใน 4 ขั้นตอน");
 export const DashboardView = notBuiltYet<DashboardProps>("DashboardView", "Dashboard", "แดชบอร์ด");
 export { CaptureStudio } from "../capture/capture-studio.js";
-export const CaptureSessionsScreen = notBuiltYet<CaptureSessionsScreenProps>("CaptureSessionsScreen", "Capture sessions", "รอบถ่าย");
-export const EventsPage = notBuiltYet<EventsPageProps>("EventsPage", "Events", "อีเวนต์");
+export { CaptureSessionsScreen } from "../capture/capture-sessions-screen.js";
+export { EventsPage } from "./events-page.js";
 export { TemplateDesigner } from "../templates/template-designer.js";
 export { GuestFramePicker } from "../templates/guest-frame-picker.js";
 export { UpdateBanner } from "./update-banner.js";
@@ -203,7 +203,7 @@ export const UsbCameraPanel = notBuiltYet<StoragePanelProps>("UsbCameraPanel", "
 export const CameraFolderPanel = notBuiltYet<StoragePanelProps>("CameraFolderPanel", "Camera folder", "โฟลเดอร์กล้อง");
 export { ReceiptPrinterSettings } from "./receipt-printer-settings.js";
 export const TazuMemoryPanel = notBuiltYet<MessagePanelProps>("TazuMemoryPanel", "TAZUMEMORY", "TAZUMEMORY");
-export const ProblemReportPanel = notBuiltYet<ThaiFlagProps>("ProblemReportPanel", "Report a problem", "แจ้งปัญหา");
+export { ProblemReportPanel } from "./problem-report-panel.js";
 
 export { GuestDisplaySetup } from "./guest-display-setup.js";
 export { GuestExitPinPanel } from "./guest-exit-pin-panel.js";

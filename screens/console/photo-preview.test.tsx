@@ -80,13 +80,15 @@ describe("photo preview", () => {
     const fake = readyBooth({ listPhotos: pagedPhotos(photos), readPhoto: readable, deletePhoto: true });
     const thumbs = await galleryWith(fake);
     const statusReads = fake.callsOf("getPhotoStorageStatus").length;
+    // The sessions history on the way to the gallery reads the event names once by itself.
+    const eventReads = fake.callsOf("listEvents").length;
     await userEvent.click(thumbs[0]!);
     await userEvent.click(within(dialog()).getByRole("button", { name: "Delete" }));
     expect(await screen.findByText("Photo moved to system Trash")).toBeTruthy();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getAllByRole("button", { name: "Preview photo" })).toHaveLength(1);
     expect(fake.callsOf("getPhotoStorageStatus").length).toBe(statusReads + 1);
-    expect(fake.callsOf("listEvents").length).toBe(2);
+    expect(fake.callsOf("listEvents").length).toBe(eventReads + 1);
   });
 
   it("changes nothing when the trash is not confirmed, and shows the background's sentence on failure", async () => {

@@ -74,7 +74,7 @@ export async function runRecoveryPass<S>(options: RecoveryPassOptions<S>): Promi
 
 const isPermanent = (error: unknown) => isCloudError(error) && error.permanent;
 
-async function pendingInputs(deps: CloudUploadDeps, records: readonly CaptureSessionRecord[], root: string): Promise<PendingSessionInput[]> {
+export async function pendingInputs(deps: CloudUploadDeps, records: readonly CaptureSessionRecord[], root: string): Promise<PendingSessionInput[]> {
   const clips = deps.clipLibraryFor(root);
   const inputs: PendingSessionInput[] = [];
   for (const record of records) {
