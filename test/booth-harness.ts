@@ -17,6 +17,7 @@ import { createProcessRunner } from "../background/platform/process-runner.js";
 import { APP_NAME } from "../background/platform/user-data-folder.js";
 import type { BoothServices } from "../background/services/service-table.js";
 import type { GuestGalleryPlatform } from "../background/services/gallery/guest-gallery.js";
+import type { DeviceIntakePlatform } from "../background/services/intake/device-intake-services.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 // Found from package.json, so the harness also runs compiled, from a benchmark's build folder.
@@ -34,6 +35,8 @@ export interface TestBoothOptions {
   services?: Partial<BoothServices>;
   /** The booth gallery's listen address and LAN address; loopback only, always, in tests. */
   guestGallery?: GuestGalleryPlatform;
+  /** The phone camera server's listen address and LAN address (loopback only, always, in tests), the USB script's stand-in. */
+  deviceIntake?: DeviceIntakePlatform;
   /** Chromium's fake camera and microphone in place of real devices. */
   fakeMediaDevices?: boolean;
   /** How many fake cameras Chromium lists (with `fakeMediaDevices`); one when absent. */
@@ -118,6 +121,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     services: { ...(await import("../background/services/service-table.js")).createIdleServices(), ...options.services },
     simulatedCamera: options.simulatedCamera,
     guestGallery: { listenHost: "127.0.0.1", networkInterfaces: () => ({}), ...options.guestGallery },
+    deviceIntake: { listenHost: "127.0.0.1", networkInterfaces: () => ({}), ...options.deviceIntake },
     processEvents,
     exit: (code) => exitCodes.push(code),
   });

@@ -12,6 +12,7 @@ import type { SystemShell } from "../platform/system-shell.js";
 import { createImageCodec, type ImageCodec } from "../platform/image-codec.js";
 import { createIdleServices, type BoothServices } from "../services/service-table.js";
 import { createGuestGallery, withGuestGallery, type GuestGalleryPlatform } from "../services/gallery/guest-gallery.js";
+import { createDeviceIntakeServices, withDeviceIntake, type DeviceIntakePlatform } from "../services/intake/device-intake-services.js";
 import { readSettings } from "./app-settings.js";
 import { startBackgroundTimers, systemTimers, type BackgroundTimers, type TimerApi } from "./background-timers.js";
 import { createBoothState, isOpen, type BoothState } from "./booth-state.js";
@@ -64,6 +65,8 @@ export interface BoothPlatform {
   services?: BoothServices;
   /** Where the booth gallery listens and which LAN address its links show; the venue network unless told. */
   guestGallery?: GuestGalleryPlatform;
+  /** Where the phone camera server listens, which LAN address it shows, and the USB script's process. */
+  deviceIntake?: DeviceIntakePlatform;
   timers?: TimerApi;
   /** The operator page uses the simulated camera (a machine without one). */
   simulatedCamera?: boolean;
@@ -119,7 +122,20 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     eventStore,
     imageCodec,
   });
-  const services = withGuestGallery(platform.services ?? createIdleServices(), guestGallery);
+  // Made at load, nothing running until restored or started; the cloud uploads of a claimed photo go through the final services.
+  const deviceIntake = createDeviceIntakeServices({
+    ...platform.deviceIntake,
+    state,
+    userDataPath,
+    logEvent,
+    imageCodec,
+    captureAuthorizations,
+    captureSessionStore,
+    eventStore,
+    uploads: () => services,
+    dialogs: platform.dialogs,
+  });
+  const services = withDeviceIntake(withGuestGallery(platform.services ?? createIdleServices(), guestGallery), deviceIntake);
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -213,6 +229,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     services,
     printSpooler: platform.printSpooler ?? createPrintSpooler(platform.platform, platform.runner),
     guestGallery,
+    deviceIntake,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

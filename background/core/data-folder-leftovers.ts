@@ -17,6 +17,9 @@ import { isTemporaryNameOf, removeLeftoverTemporaryFiles } from "./state-file.js
 import { TEMPLATES_MIRROR_FILE_NAME } from "./templates-mirror.js";
 import { GALLERY_CONFIG_FILE_NAME } from "../services/gallery/gallery-config.js";
 import { GALLERY_TOKENS_FILE_NAME } from "../services/gallery/gallery-tokens.js";
+import { CAMERA_FOLDER_CONFIG_FILE } from "../services/intake/camera-folder-config.js";
+import { CAMERA_FOLDER_HISTORY_FILE } from "../services/intake/camera-folder-watcher.js";
+import { USB_CONFIG_FILE, USB_HISTORY_FILE } from "../services/intake/usb-camera-importer.js";
 
 /** Each file of the data folder with the temporary name its writer gives it. */
 const TEMPORARY_NAMES = [
@@ -29,6 +32,10 @@ const TEMPORARY_NAMES = [
   isTemporaryNameOf(EVENTS_FILE_NAME, "unique"),
   isTemporaryNameOf(GALLERY_CONFIG_FILE_NAME, "fixed"),
   isTemporaryNameOf(GALLERY_TOKENS_FILE_NAME, "unique"),
+  isTemporaryNameOf(CAMERA_FOLDER_CONFIG_FILE, "unique"),
+  isTemporaryNameOf(CAMERA_FOLDER_HISTORY_FILE, "unique"),
+  isTemporaryNameOf(USB_HISTORY_FILE, "unique"),
+  isTemporaryNameOf(USB_CONFIG_FILE, "fixed"),
 ];
 
 /** Removes the leftovers; returns their names relative to the data folder. */

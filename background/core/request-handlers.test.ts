@@ -13,6 +13,7 @@ import { CaptureAuthorizations } from "./capture-authorizations.js";
 import { CaptureSessionStore } from "./capture-session-store.js";
 import { createIdleServices } from "../services/service-table.js";
 import { createGuestGallery } from "../services/gallery/guest-gallery.js";
+import { createDeviceIntakeServices } from "../services/intake/device-intake-services.js";
 
 // The requests whose feature is not built yet: each answers "This feature is not available yet".
 // Shrink this list as features land.
@@ -21,9 +22,7 @@ const notBuiltYet = [
     "deleteCaptureRound",
     "getReceiptSettings", "saveReceiptSettings", "listReceiptPrinters",
     "getReceiptPrinterStatus", "getReceiptLogo", "importReceiptLogo", "clearReceiptLogo", "printReceipt",
-    "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",
-    "startCameraUsb", "stopCameraUsb", "getFtpReceiverStatus", "startFtpReceiver", "stopFtpReceiver",
-    "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera", "publishTabletFrames",
+    "getFtpReceiverStatus", "startFtpReceiver", "stopFtpReceiver", "publishTabletFrames",
     "getTabletFrameStatus", "startTabletFrames", "stopTabletFrames", "syncPhotoCloudSession", "getPhotoCloudShareUrl", "getPhotoCloudShareStatus",
     "revokePhotoCloudShare", "refreshAccountSettings", "listCloudAlbums", "useCloudAlbum",
     "getTazuMemoryStatus", "importTazuMemoryConfig", "setTazuMemoryGalleryUrl", "clearTazuMemoryConnection",
@@ -33,8 +32,9 @@ const notBuiltYet = [
 
 describe("request handlers", () => {
   it("leaves exactly the listed requests without a handler of their own", () => {
+    const state = createBoothState();
     const handlers = buildRequestHandlers({
-      state: createBoothState(),
+      state,
       userDataPath: "/nonexistent",
       version: "0.1.30",
       logEvent: () => {},
@@ -58,6 +58,17 @@ describe("request handlers", () => {
         captureSessionStore: () => new CaptureSessionStore("/nonexistent"),
         eventStore: () => new EventStore("/nonexistent"),
         imageCodec: createImageCodec(),
+      }),
+      deviceIntake: createDeviceIntakeServices({
+        state,
+        userDataPath: "/nonexistent",
+        logEvent: () => {},
+        imageCodec: createImageCodec(),
+        captureAuthorizations: new CaptureAuthorizations(),
+        captureSessionStore: () => new CaptureSessionStore("/nonexistent"),
+        eventStore: () => new EventStore("/nonexistent"),
+        uploads: createIdleServices,
+        dialogs: new ScriptedDialogs(),
       }),
     });
     expect(RequestRegistry.unavailableOperations(handlers)).toEqual(notBuiltYet);

@@ -12,7 +12,7 @@ import { createFontHandlers, type FontStore } from "./font-store.js";
 import { createTemplatesMirrorHandlers } from "./templates-mirror.js";
 import type { SystemShell } from "../platform/system-shell.js";
 import type { ImageCodec } from "../platform/image-codec.js";
-import { createPhotoStorageHandlers, type CameraFolderWatchSetting } from "./photo-storage.js";
+import { createPhotoStorageHandlers } from "./photo-storage.js";
 import { createPhotoRecoveryHandlers } from "./photo-recovery.js";
 import { createClipHandlers } from "./clip-library.js";
 import type { CaptureAuthorizations } from "./capture-authorizations.js";
@@ -26,6 +26,7 @@ import { createPrintingHandlers } from "../services/printing/print-requests.js";
 import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler.js";
 import { createProcessRunner } from "../platform/process-runner.js";
 import { createGalleryHandlers, type GuestGallery } from "../services/gallery/guest-gallery.js";
+import { createDeviceIntakeHandlers, type DeviceIntakeServices } from "../services/intake/device-intake-services.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -44,12 +45,12 @@ export interface RequestHandlerDeps {
   countPhotosForEvent: (eventId: string) => Promise<number>;
   systemShell: SystemShell;
   imageCodec: ImageCodec;
-  /** The saved camera-folder watch; until the watcher is built, none is on. */
-  readCameraFolderConfig?: () => CameraFolderWatchSetting;
   captureAuthorizations: CaptureAuthorizations;
   captureSessionStore: () => CaptureSessionStore;
   services: BoothServices;
   guestGallery: GuestGallery;
+  /** The camera folder watch, the USB camera import and the phone camera server. */
+  deviceIntake: DeviceIntakeServices;
   /** The data documents that the recovery view can move aside; by default the events and the capture sessions. */
   dataDocuments?: () => readonly DataDocument[];
   /** Drops the capture session store once its damaged data is moved aside; the next use makes a new one. */
@@ -92,12 +93,13 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createFontHandlers(deps),
     ...createEventHandlers(deps),
     ...createTemplatesMirrorHandlers(deps),
-    ...createPhotoStorageHandlers({ ...deps, readCameraFolderConfig: deps.readCameraFolderConfig ?? (() => ({ enabled: false, folderPath: null })) }),
+    ...createPhotoStorageHandlers({ ...deps, readCameraFolderConfig: () => deps.deviceIntake.readCameraFolderConfig() }),
     ...createPhotoRecoveryHandlers({ ...deps, dataDocuments: deps.dataDocuments ?? (() => defaultDataDocuments(deps)) }),
     ...createClipHandlers(deps),
     ...createCaptureRoundHandlers(deps),
     ...createSlideshowHandlers(deps),
     ...createPrintingHandlers({ ...deps, spooler: deps.printSpooler ?? createPrintSpooler(process.platform, createProcessRunner()) }),
     ...createGalleryHandlers(deps.guestGallery),
+    ...createDeviceIntakeHandlers(deps.deviceIntake, deps.userDataPath),
   };
 }

@@ -67,8 +67,16 @@ export function plainReply(response: ServerResponse, status: number, body: strin
 export function tokenOfPath(url: string | undefined, prefix: "/c/" | "/f/"): string | null {
   const path = (url ?? "").split("?", 1)[0]!;
   if (!path.startsWith(prefix)) return null;
-  const token = path.slice(prefix.length);
+  const token = path.slice(prefix.length).split("/", 1)[0]!;
   return /^[A-Za-z0-9_-]+$/.test(token) ? token : null;
+}
+
+/** What follows the token in the path: "" or "/" for the page itself, "/photo" for a route below it. */
+export function pathAfterToken(url: string | undefined, prefix: "/c/" | "/f/"): string {
+  const path = (url ?? "").split("?", 1)[0]!;
+  const rest = path.slice(prefix.length);
+  const slash = rest.indexOf("/");
+  return slash === -1 ? "" : rest.slice(slash);
 }
 
 export interface TokenServerStatus {
