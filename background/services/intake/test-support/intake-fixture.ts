@@ -76,3 +76,27 @@ export function intakeFixture(folders: TemporaryFolders, options: { configured?:
 
   return { userDataPath, root, library, state, sent, log, authorizations, sessions, events, uploads, intake, armRound };
 }
+
+/**
+ * The JPEG grown to exactly `total` bytes with APP15 segments after its start marker, which
+ * every decoder skips: a valid photo of any size from a small one.
+ */
+export function paddedJpeg(base: Uint8Array, total: number): Uint8Array {
+  const segments: Uint8Array[] = [base.subarray(0, 2)];
+  let need = total - base.length;
+  if (need !== 0 && need < 4) throw new RangeError("A padding segment takes at least 4 bytes");
+  while (need > 0) {
+    // Never leave a remainder too small for a segment of its own.
+    let size = Math.min(need, 65_537);
+    if (need - size > 0 && need - size < 4) size -= 4;
+    const segment = new Uint8Array(size);
+    segment[0] = 0xff;
+    segment[1] = 0xef;
+    segment[2] = ((size - 2) >> 8) & 0xff;
+    segment[3] = (size - 2) & 0xff;
+    segments.push(segment);
+    need -= size;
+  }
+  segments.push(base.subarray(2));
+  return new Uint8Array(Buffer.concat(segments));
+}
