@@ -195,12 +195,10 @@ export const TemplateDesigner = notBuiltYet<TemplateDesignerProps>("TemplateDesi
 export const GuestFramePicker = notBuiltYet<GuestFramePickerProps>("GuestFramePicker", "Choose your frame", "เลือกกรอบภาพ");
 export const UpdateBanner = notBuiltYet<ThaiFlagProps>("UpdateBanner", "Update banner", "แจ้งเตือนอัปเดต", true);
 export { GuestGalleryPanel } from "./guest-gallery-panel.js";
-export const PhoneCameraPanel = notBuiltYet<StoragePanelProps>("PhoneCameraPanel", "Phone camera", "ใช้มือถือเป็นกล้อง");
+export { CameraFolderPanel, PhoneCameraPanel, UsbCameraPanel } from "./device-intake-panels.js";
 export { AutoModePanel, GuestPickFramePanel, SpareShotsPanel } from "./guest-option-panels.js";
 export const TabletFramePanel = notBuiltYet<MessagePanelProps>("TabletFramePanel", "Tablet frame chooser", "เลือกกรอบบนแท็บเล็ต");
 export const FtpReceiverPanel = notBuiltYet<StoragePanelProps>("FtpReceiverPanel", "FTP receiver", "รับรูปทาง FTP");
-export const UsbCameraPanel = notBuiltYet<StoragePanelProps>("UsbCameraPanel", "USB photo import", "ดึงภาพจากกล้องผ่าน USB");
-export const CameraFolderPanel = notBuiltYet<StoragePanelProps>("CameraFolderPanel", "Camera folder", "โฟลเดอร์กล้อง");
 export const ReceiptPrinterSettings = notBuiltYet<ReceiptPrinterSettingsProps>("ReceiptPrinterSettings", "Receipt printer", "เครื่องพิมพ์ใบเสร็จ");
 export const TazuMemoryPanel = notBuiltYet<MessagePanelProps>("TazuMemoryPanel", "TAZUMEMORY", "TAZUMEMORY");
 export const ProblemReportPanel = notBuiltYet<ThaiFlagProps>("ProblemReportPanel", "Report a problem", "แจ้งปัญหา");

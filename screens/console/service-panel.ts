@@ -2,7 +2,7 @@
 // only truth shown, read once on mount and again at the panel's interval while the service
 // runs; failed reads are silent, and an answer that arrives after the panel left is dropped.
 
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
 
 export interface ServiceStatusOptions<S> {
   read: () => Promise<S>;
@@ -13,8 +13,8 @@ export interface ServiceStatusOptions<S> {
   onFirstRead?: (status: S) => void;
 }
 
-/** The shown status and its setter, for the answers of the panel's start and stop. */
-export function useServiceStatus<S>(options: ServiceStatusOptions<S>): [S, (status: S) => void, () => boolean] {
+/** The shown status and its setter (also by update, for notices between answers), for the answers of the panel's start and stop. */
+export function useServiceStatus<S>(options: ServiceStatusOptions<S>): [S, Dispatch<SetStateAction<S>>, () => boolean] {
   const [status, setStatus] = useState<S>(options.initial);
   const mounted = useRef(true);
   const latest = useRef(options);
