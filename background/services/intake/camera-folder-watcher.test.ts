@@ -70,6 +70,19 @@ describe("which files a scan takes", () => {
     expect(t.watcher.status()).toEqual({ enabled: true, folderPath: t.cameraFolder, importedCount: 1, lastError: null });
   });
 
+  it("reads an imported file no more while it stays unchanged, and again once it changes", async () => {
+    const t = setUp();
+    t.put("a.jpg");
+    await t.scans(2);
+    // Were the file read again, a history without its key would import it a second time.
+    t.watcher.processed.clear();
+    await t.scans(4);
+    expect(t.importer.calls).toHaveLength(1);
+    t.put("a.jpg", await jpegOf(80, 60));
+    await t.scans(2);
+    expect(t.importer.calls).toHaveLength(2);
+  });
+
   it("takes a growing file only once two scans in a row see the same size and time, and then whole", async () => {
     const t = setUp();
     const path = join(t.cameraFolder, "growing.jpg");

@@ -119,6 +119,11 @@ export class CameraFolderWatcher {
   lastError: string | null = null;
   stable = new Map<string, number>();
   failedAt = new Map<string, number>();
+  /**
+   * File states already settled in this run (imported, or met with a known source key):
+   * an unchanged file is not read again at every other scan.
+   */
+  settled = new Set<string>();
   /** Insertion order is the order of import: the history keeps the newest. */
   processed: Set<string>;
   readonly #dataFolder: string;
@@ -166,6 +171,7 @@ export class CameraFolderWatcher {
     this.folderPath = null;
     this.stable.clear();
     this.failedAt.clear();
+    this.settled.clear();
     if (this.dirtyCount > 0) {
       try {
         this.writeState();
@@ -216,6 +222,7 @@ export class CameraFolderWatcher {
       if (!isImportable(before)) continue;
       const stateKey = `${this.#platform === "win32" ? path.toLowerCase() : path}|${before.size}|${before.mtimeMs}`;
       seen.add(stateKey);
+      if (this.settled.has(stateKey)) continue;
       const failed = this.failedAt.get(stateKey);
       if (failed !== undefined && this.#now() - failed < FAILURE_PAUSE_MS) continue;
       const sightings = (this.stable.get(stateKey) ?? 0) + 1;
@@ -230,6 +237,7 @@ export class CameraFolderWatcher {
       const sourceKey = fileSourceKey(path, read.bytes, this.#platform);
       if (this.processed.has(sourceKey)) {
         this.stable.delete(stateKey);
+        this.settled.add(stateKey);
         continue;
       }
       try {
@@ -239,6 +247,7 @@ export class CameraFolderWatcher {
         this.importedCount += 1;
         this.stable.delete(stateKey);
         this.failedAt.delete(stateKey);
+        this.settled.add(stateKey);
         this.lastError = null;
         if (this.dirtyCount >= MAX_IMPORTS_PER_SCAN) this.writeState();
         this.onImported(basename(path), record);
@@ -258,5 +267,6 @@ export class CameraFolderWatcher {
     if (!complete) return;
     for (const key of this.stable.keys()) if (!seen.has(key)) this.stable.delete(key);
     for (const key of this.failedAt.keys()) if (!seen.has(key)) this.failedAt.delete(key);
+    for (const key of this.settled) if (!seen.has(key)) this.settled.delete(key);
   }
 }
