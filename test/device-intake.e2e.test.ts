@@ -136,6 +136,40 @@ describe("device intake", () => {
     });
   });
 
+  describe("an armed outside round", () => {
+    it("takes phone photos as its next shots until its last, then photos go to the library alone", async () => {
+      const page = t.operatorPage;
+      const status = await value<PhoneCameraStatus>(page, "startPhoneCamera");
+      const { authorizationId, sessionId } = await value<{ authorizationId: string; sessionId: string }>(page, "beginCapture", [2, null, "photo"]);
+      await value(page, "externalRoundStart", [authorizationId]);
+      await page.evaluate(() => {
+        const w = window as unknown as { roundPhotos: string[]; tazu: { onExternalRoundPhoto(l: (p: { id: string }) => void): void } };
+        w.roundPhotos = [];
+        w.tazu.onExternalRoundPhoto((photo) => w.roundPhotos.push(photo.id));
+      });
+      const phone = await phonePage("en-US");
+      await phone.goto(status.url!);
+      const sendPicture = async (file: string, count: number) => {
+        const chooser = phone.waitForEvent("filechooser");
+        await phone.getByRole("button", { name: "TAKE PHOTO" }).click();
+        await (await chooser).setFiles(join(fixtures, file));
+        await phone.getByText(`Sent (${count}) ✓`).waitFor();
+      };
+      await sendPicture("small-64x48.jpg", 1);
+      await sendPicture("small-48x64.jpg", 2);
+      await sendPicture("exif-thumbnail-640x480.jpg", 3);
+      const rounds = await value<{ id: string; photoIds: string[] }[]>(page, "listCaptureSessions", [20, 0]);
+      const round = rounds.find((candidate) => candidate.id === sessionId)!;
+      expect(round.photoIds).toHaveLength(2);
+      expect(await page.evaluate(() => (window as unknown as { roundPhotos: string[] }).roundPhotos)).toEqual(round.photoIds);
+      const newest = (await photos())[0]!;
+      expect(round.photoIds).not.toContain(newest.id);
+      await value(page, "externalRoundStop");
+      await value(page, "stopPhoneCamera");
+      await phone.context().close();
+    });
+  });
+
   describe("the camera folder", () => {
     it("refuses a folder inside the storage folder, then imports a finished file once and comes back after a restart", async () => {
       const inside = join(root, "camera");
