@@ -192,8 +192,14 @@ export class UsbCameraService {
       { platform: this.#platform, spawn: this.#deps.spawn },
     );
     this.usbCameraImporter = importer;
-    importer.start(this.usbInboxPath);
-    writeCameraUsbConfig(userDataPath, true);
+    try {
+      importer.start(this.usbInboxPath);
+      writeCameraUsbConfig(userDataPath, true);
+    } catch (error) {
+      // Nothing half-started stays behind a refused start.
+      this.stop();
+      throw error;
+    }
     return this.status();
   }
 
