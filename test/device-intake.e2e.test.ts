@@ -170,6 +170,42 @@ describe("device intake", () => {
     });
   });
 
+  describe("the capture studio with the outside camera", () => {
+    it("runs a two-shot round on phone photos and reaches review", async () => {
+      const page = t.operatorPage;
+      await value(page, "saveSettings", [{ language: "en", highContrast: false, fullscreen: false }]);
+      await page.reload();
+      const status = await value<PhoneCameraStatus>(page, "startPhoneCamera");
+      await page.getByRole("navigation").getByRole("button", { name: "Capture", exact: true }).click();
+      await page.getByRole("heading", { level: 1, name: "Capture Studio" }).waitFor();
+      await page.getByRole("combobox", { name: "Select camera" }).selectOption("__external__");
+      await page.getByRole("group", { name: "Photos per session" }).getByRole("button", { name: "2 photos" }).click();
+      await page.getByRole("group", { name: "Countdown timer" }).getByRole("button", { name: "Off" }).click();
+      const shutter = page.locator("[data-capture-button]");
+      await expect.poll(() => shutter.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await shutter.click();
+      const phone = await phonePage("en-US");
+      await phone.goto(status.url!);
+      let sent = 0;
+      // Two different pictures: the page re-encodes what it sends, so one picture in two file forms would be one photo.
+      for (const file of ["baseline-1800x1200.jpg", "restart-640x480.jpg"]) {
+        const chooser = phone.waitForEvent("filechooser");
+        await phone.getByRole("button", { name: "TAKE PHOTO" }).click();
+        await (await chooser).setFiles(join(fixtures, file));
+        sent += 1;
+        await phone.getByText(`Sent (${sent}) ✓`).waitFor();
+      }
+      await page.getByRole("heading", { name: "Review your capture" }).waitFor({ timeout: 20_000 });
+      await page.screenshot({ path: join(artifacts, "studio-outside-camera-review-en.png") });
+      const [round] = await value<{ photoIds: string[]; status: string }[]>(page, "listCaptureSessions", [1, 0]);
+      expect(round).toMatchObject({ status: "review" });
+      expect(round!.photoIds).toHaveLength(2);
+      await page.getByRole("button", { name: "Finish round" }).click();
+      await value(page, "stopPhoneCamera");
+      await phone.context().close();
+    });
+  });
+
   describe("the camera folder", () => {
     it("refuses a folder inside the storage folder, then imports a finished file once and comes back after a restart", async () => {
       const inside = join(root, "camera");
