@@ -61,6 +61,17 @@ describe("device intake", () => {
     return context.newPage();
   }
 
+  /** A phone opens the page and sends one picture; the page must say it was sent. */
+  async function sendFromPhone(url: string, file: string): Promise<void> {
+    const phone = await phonePage("en-US");
+    await phone.goto(url);
+    const chooser = phone.waitForEvent("filechooser");
+    await phone.getByRole("button", { name: "TAKE PHOTO" }).click();
+    await (await chooser).setFiles(join(fixtures, file));
+    await phone.getByText("Sent (1) ✓").waitFor();
+    await phone.context().close();
+  }
+
   describe("the phone camera page", () => {
     let status: PhoneCameraStatus;
     beforeAll(async () => {
@@ -206,8 +217,8 @@ describe("device intake", () => {
     });
   });
 
-  describe("the camera folder", () => {
-    it("refuses a folder inside the storage folder, then imports a finished file once and comes back after a restart", async () => {
+  describe("the camera folder and the phone across a restart", () => {
+    it("refuses a folder inside the storage folder, imports a finished file once, and after a restart the watch comes back and neither its file nor a phone picture sent again is stored twice", async () => {
       const inside = join(root, "camera");
       mkdirSync(inside);
       t.dialogs.answerFolder(inside);
@@ -219,17 +230,22 @@ describe("device intake", () => {
       writeFileSync(join(camera, "IMG_0001.JPG"), readFileSync(join(fixtures, "restart-640x480.jpg")));
       writeFileSync(join(camera, "IMG_0002.JPG.part"), readFileSync(join(fixtures, "small-48x64.jpg")));
       await expect.poll(async () => (await value<CameraFolderStatus>(t.operatorPage, "getCameraFolderWatchStatus")).importedCount, { timeout: 15_000 }).toBe(1);
-      expect(await photos()).toHaveLength(before + 1);
+      await sendFromPhone((await value<PhoneCameraStatus>(t.operatorPage, "startPhoneCamera")).url!, "restart-640x480.jpg");
+      expect(await photos()).toHaveLength(before + 2);
 
       await t.stop();
       t = await start();
       expect(await value<CameraFolderStatus>(t.operatorPage, "getCameraFolderWatchStatus")).toMatchObject({ enabled: true, folderPath: camera });
       writeFileSync(join(camera, "IMG_0003.JPG"), readFileSync(join(fixtures, "small-64x48.jpg")));
-      await expect.poll(async () => (await photos()).length, { timeout: 15_000 }).toBe(before + 2);
+      await expect.poll(async () => (await photos()).length, { timeout: 15_000 }).toBe(before + 3);
       // Several scans more: the file of before the restart stays imported once.
       await new Promise((resolve) => setTimeout(resolve, 4000));
-      expect(await photos()).toHaveLength(before + 2);
+      expect(await photos()).toHaveLength(before + 3);
+      // The phone server stays off after a restart; started again, the same picture is the photo stored before.
       expect(await value<PhoneCameraStatus>(t.operatorPage, "getPhoneCameraStatus")).toMatchObject({ enabled: false });
+      await sendFromPhone((await value<PhoneCameraStatus>(t.operatorPage, "startPhoneCamera")).url!, "restart-640x480.jpg");
+      expect(await photos()).toHaveLength(before + 3);
+      await value(t.operatorPage, "stopPhoneCamera");
     });
 
     it("shows the device intake panels in English and Thai", async () => {
