@@ -16,7 +16,7 @@ import { locateBrowser } from "../background/platform/browser-locator.js";
 import { APP_NAME } from "../background/platform/user-data-folder.js";
 import { PhotoLibrary } from "../background/core/photo-library.js";
 import { writePhotoStorageRoot } from "../background/core/photo-storage.js";
-import { paddedJpeg } from "../background/services/intake/test-support/intake-fixture.js";
+import { jpegOf, paddedJpeg } from "../background/services/intake/test-support/intake-fixture.js";
 import { call, value } from "./bridge-calls.js";
 import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
 
@@ -62,12 +62,12 @@ describe("device intake", () => {
   }
 
   /** A phone opens the page and sends one picture; the page must say it was sent. */
-  async function sendFromPhone(url: string, file: string): Promise<void> {
+  async function sendFromPhone(url: string, path: string): Promise<void> {
     const phone = await phonePage("en-US");
     await phone.goto(url);
     const chooser = phone.waitForEvent("filechooser");
     await phone.getByRole("button", { name: "TAKE PHOTO" }).click();
-    await (await chooser).setFiles(join(fixtures, file));
+    await (await chooser).setFiles(path);
     await phone.getByText("Sent (1) ✓").waitFor();
     await phone.context().close();
   }
@@ -230,7 +230,10 @@ describe("device intake", () => {
       writeFileSync(join(camera, "IMG_0001.JPG"), readFileSync(join(fixtures, "restart-640x480.jpg")));
       writeFileSync(join(camera, "IMG_0002.JPG.part"), readFileSync(join(fixtures, "small-48x64.jpg")));
       await expect.poll(async () => (await value<CameraFolderStatus>(t.operatorPage, "getCameraFolderWatchStatus")).importedCount, { timeout: 15_000 }).toBe(1);
-      await sendFromPhone((await value<PhoneCameraStatus>(t.operatorPage, "startPhoneCamera")).url!, "restart-640x480.jpg");
+      // A picture of its own, which no other test sent.
+      const picture = join(scratch, "phone-picture.jpg");
+      writeFileSync(picture, await jpegOf(320, 240, 77));
+      await sendFromPhone((await value<PhoneCameraStatus>(t.operatorPage, "startPhoneCamera")).url!, picture);
       expect(await photos()).toHaveLength(before + 2);
 
       await t.stop();
@@ -243,7 +246,7 @@ describe("device intake", () => {
       expect(await photos()).toHaveLength(before + 3);
       // The phone server stays off after a restart; started again, the same picture is the photo stored before.
       expect(await value<PhoneCameraStatus>(t.operatorPage, "getPhoneCameraStatus")).toMatchObject({ enabled: false });
-      await sendFromPhone((await value<PhoneCameraStatus>(t.operatorPage, "startPhoneCamera")).url!, "restart-640x480.jpg");
+      await sendFromPhone((await value<PhoneCameraStatus>(t.operatorPage, "startPhoneCamera")).url!, picture);
       expect(await photos()).toHaveLength(before + 3);
       await value(t.operatorPage, "stopPhoneCamera");
     });
