@@ -253,19 +253,20 @@ describe("device intake", () => {
 
     it("shows the device intake panels in English and Thai", async () => {
       const page = t.operatorPage;
+      await value(page, "startPhoneCamera");
       for (const language of ["en", "th"] as const) {
         await value(page, "saveSettings", [{ language, highContrast: false, fullscreen: false }]);
         await page.reload();
         const settings = language === "en" ? "Settings" : "ตั้งค่า";
         await page.getByRole("navigation").getByRole("button", { name: settings, exact: true }).click();
         await page.getByText(language === "en" ? "Advanced settings" : "ตั้งค่าขั้นสูง").click();
-        const folderPanel = page.locator("[data-panel=camera-folder]");
-        await folderPanel.getByText(language === "en" ? `Folder: ${camera}` : `โฟลเดอร์: ${camera}`).waitFor();
-        await folderPanel.getByRole("button", { name: language === "en" ? "Stop watching" : "หยุดเฝ้าดู" }).waitFor();
+        await page.locator("[data-panel=camera-folder]").getByRole("heading", { name: language === "en" ? "Camera folder import" : "นำเข้าภาพจากกล้อง" }).waitFor();
+        await page.locator("[data-panel=phone-camera]").getByRole("img", { name: language === "en" ? "QR code to open the phone camera" : "QR สำหรับเปิดกล้องมือถือ" }).waitFor();
         for (const name of ["phone-camera", "usb-camera", "camera-folder"]) {
           await page.locator(`[data-panel=${name}]`).screenshot({ path: join(artifacts, `${name}-panel-${language}.png`) });
         }
       }
+      await value(page, "stopPhoneCamera");
     });
   });
 });
