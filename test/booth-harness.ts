@@ -20,6 +20,7 @@ import type { GuestGalleryPlatform } from "../background/services/gallery/guest-
 import type { TabletFramePlatform } from "../background/services/tablet/tablet-server.js";
 import type { BoothFtpReceiverPlatform } from "../background/core/booth.js";
 import type { StudioCloudPlatform } from "../background/services/cloud/studio-cloud.js";
+import type { DeviceIntakePlatform } from "../background/services/intake/device-intake-services.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 // Found from package.json, so the harness also runs compiled, from a benchmark's build folder.
@@ -43,6 +44,8 @@ export interface TestBoothOptions {
   ftpReceiver?: BoothFtpReceiverPlatform;
   /** The studio cloud's settings and secure storage; no cloud and no secure storage when absent. */
   studioCloud?: StudioCloudPlatform;
+  /** The phone camera server's listen address and LAN address (loopback only, always, in tests), the USB script's stand-in. */
+  deviceIntake?: DeviceIntakePlatform;
   /** Chromium's fake camera and microphone in place of real devices. */
   fakeMediaDevices?: boolean;
   /** How many fake cameras Chromium lists (with `fakeMediaDevices`); one when absent. */
@@ -136,6 +139,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     ftpReceiver: { listenHost: "127.0.0.1", controlPorts: [0], networkInterfaces: () => ({}), ...options.ftpReceiver },
     studioCloud: options.studioCloud,
     supportMailAddress: options.supportMailAddress,
+    deviceIntake: { listenHost: "127.0.0.1", networkInterfaces: () => ({}), ...options.deviceIntake },
     processEvents,
     exit: (code) => exitCodes.push(code),
   });

@@ -99,17 +99,13 @@ describe("start-up", () => {
     expect(readdirSync(userDataPath)).toContain("settings.json.tmp");
   });
 
-  it("logs a failed restore and goes on starting", async () => {
-    const services: BoothServices = {
-      ...createIdleServices(),
-      restoreCameraFolderWatch: async () => {
-        throw new Error("Camera folder is gone");
-      },
-    };
-    const { platform, shell, log } = platformFor({ services });
+  it("logs a failed restore of the camera folder watch, saves it as off and goes on starting", async () => {
+    const { platform, shell, log, userDataPath } = platformFor();
+    writeFileSync(join(userDataPath, "camera-folder.json"), JSON.stringify({ version: 1, folderPath: "/nonexistent/camera", enabled: true }));
     await startBooth(platform);
     expect(shell.windows).toHaveLength(1);
-    expect(log()).toContainEqual(expect.objectContaining({ event: "camera-folder-restore-failed", errorMessage: "Camera folder is gone" }));
+    expect(log()).toContainEqual(expect.objectContaining({ event: "camera-folder-restore-failed", errorMessage: "Choose the local photo storage folder first." }));
+    expect(JSON.parse(readFileSync(join(userDataPath, "camera-folder.json"), "utf8"))).toEqual({ version: 1, folderPath: "/nonexistent/camera", enabled: false });
   });
 });
 

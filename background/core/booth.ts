@@ -17,6 +17,7 @@ import { secureStoreSealer, type SecretSealer } from "../services/intake/ftp-pas
 import type { PhotoRecord } from "../../bridge/records.js";
 import { createStudioCloud, withStudioCloud, type StudioCloud, type StudioCloudPlatform } from "../services/cloud/studio-cloud.js";
 import { createUnavailableSecureStore } from "../platform/secure-store.js";
+import { createDeviceIntakeServices, withDeviceIntake, type DeviceIntakePlatform } from "../services/intake/device-intake-services.js";
 import { readSettings } from "./app-settings.js";
 import { startBackgroundTimers, systemTimers, type BackgroundTimers, type TimerApi } from "./background-timers.js";
 import { createBoothState, isOpen, type BoothState } from "./booth-state.js";
@@ -34,7 +35,7 @@ import { handleInstallerStart } from "./installer-events.js";
 import { createMainWindow, OPERATOR_ACCESS_REQUEST } from "./operator-window.js";
 import { installProcessHandlers } from "./process-handlers.js";
 import { buildRequestHandlers } from "./request-handlers.js";
-import { FEATURE_NOT_AVAILABLE, RequestRegistry } from "./request-registry.js";
+import { RequestRegistry } from "./request-registry.js";
 import { closeGuestDisplayOnRemoval } from "./window-requests.js";
 import { countStoredPhotosForEvent } from "./photo-storage.js";
 import { SCREEN_PAGE_URL } from "../platform/page-origin.js";
@@ -78,6 +79,8 @@ export interface BoothPlatform {
   tabletFrames?: TabletFramePlatform;
   /** Where the FTP receiver listens, the device intake it hands photos to, and the secure storage for its password. */
   ftpReceiver?: BoothFtpReceiverPlatform;
+  /** Where the phone camera server listens, which LAN address it shows, and the USB script's process. */
+  deviceIntake?: DeviceIntakePlatform;
   timers?: TimerApi;
   /** The installation setting `testSlipShareOrigin`: the share page origin that a receipt test slip links to. */
   testSlipShareOrigin?: string | null;
@@ -95,10 +98,6 @@ export interface BoothFtpReceiverPlatform extends FtpReceiverPlatform {
   sealer?: SecretSealer | null;
 }
 
-/** Until the device intake is wired in, an upload is answered as not stored. */
-const noDeviceIntake = (): DeviceImporter => async () => {
-  throw new Error(FEATURE_NOT_AVAILABLE);
-};
 
 export interface Booth {
   readonly state: BoothState;
@@ -162,16 +161,33 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     ...ftpPlatform,
     userDataPath,
     logEvent,
-    importerFor: importerFor ?? noDeviceIntake,
-    announce: announce ?? (() => {}),
+    importerFor: importerFor ?? ((root) => deviceIntake.intake.createDeviceImporter(root)),
+    announce: announce ?? ((name, photo) => deviceIntake.intake.announceImportedPhoto(name, photo)),
     sealer: sealer ?? secureStoreSealer(secureStore),
   });
   // Made at load, listening only once the operator starts it.
   const tabletFrames = createTabletFrameService({ ...platform.tabletFrames, state, logEvent });
-  // Stopped before quit in order: the services before them, FTP, the tablet chooser, the gallery.
-  const services = withStudioCloud(
-    withGuestGallery(withTabletFrames(withFtpReceiver(platform.services ?? createIdleServices(), ftpReceiver), tabletFrames), guestGallery),
-    studioCloud,
+  // Made at load, nothing running until restored or started; the cloud uploads of a claimed photo go through the final services.
+  const deviceIntake = createDeviceIntakeServices({
+    ...platform.deviceIntake,
+    state,
+    userDataPath,
+    logEvent,
+    imageCodec,
+    captureAuthorizations,
+    captureSessionStore,
+    eventStore,
+    uploads: () => services,
+    dialogs: platform.dialogs,
+  });
+  // Stopped before quit in order: camera folder, USB and phone camera, the services before
+  // them, FTP, the tablet chooser, the gallery.
+  const services: BoothServices = withDeviceIntake(
+    withStudioCloud(
+      withGuestGallery(withTabletFrames(withFtpReceiver(platform.services ?? createIdleServices(), ftpReceiver), tabletFrames), guestGallery),
+      studioCloud,
+    ),
+    deviceIntake,
   );
 
   const quit = (): Promise<void> => {
@@ -272,6 +288,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     ftpReceiver,
     testSlipShareOrigin: platform.testSlipShareOrigin ?? null,
     studioCloud,
+    deviceIntake,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

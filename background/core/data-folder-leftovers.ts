@@ -21,6 +21,9 @@ import { FTP_RECEIVER_FILE_NAME } from "../services/intake/ftp-password.js";
 import { RECEIPT_LOGO_FILE_NAME } from "../services/receipts/receipt-logo.js";
 import { RECEIPT_SETTINGS_FILE_NAME } from "../services/receipts/receipt-settings.js";
 import { CLOUD_STATE_FILES } from "../services/cloud/cloud-files.js";
+import { CAMERA_FOLDER_CONFIG_FILE } from "../services/intake/camera-folder-config.js";
+import { CAMERA_FOLDER_HISTORY_FILE } from "../services/intake/camera-folder-watcher.js";
+import { USB_CONFIG_FILE, USB_HISTORY_FILE } from "../services/intake/usb-camera-importer.js";
 
 /** Each file of the data folder with the temporary name its writer gives it. */
 const TEMPORARY_NAMES = [
@@ -37,6 +40,10 @@ const TEMPORARY_NAMES = [
   isTemporaryNameOf(RECEIPT_SETTINGS_FILE_NAME, "fixed"),
   isTemporaryNameOf(RECEIPT_LOGO_FILE_NAME, "fixed"),
   ...CLOUD_STATE_FILES.map(({ fileName, temporaryName }) => isTemporaryNameOf(fileName, temporaryName)),
+  isTemporaryNameOf(CAMERA_FOLDER_CONFIG_FILE, "unique"),
+  isTemporaryNameOf(CAMERA_FOLDER_HISTORY_FILE, "unique"),
+  isTemporaryNameOf(USB_HISTORY_FILE, "unique"),
+  isTemporaryNameOf(USB_CONFIG_FILE, "fixed"),
 ];
 
 /** Removes the leftovers; returns their names relative to the data folder. */

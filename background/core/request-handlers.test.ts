@@ -17,13 +17,11 @@ import { createTabletFrameService } from "../services/tablet/tablet-server.js";
 import { createFtpReceiverService } from "../services/intake/ftp-service.js";
 import { createStudioCloud } from "../services/cloud/studio-cloud.js";
 import { createUnavailableSecureStore } from "../platform/secure-store.js";
+import { createDeviceIntakeServices } from "../services/intake/device-intake-services.js";
 
 // The requests whose feature is not built yet: each answers "This feature is not available yet".
 // Shrink this list as features land.
 const notBuiltYet = [
-    "getCameraFolderWatchStatus", "startCameraFolderWatch", "stopCameraFolderWatch", "getCameraUsbStatus",
-    "startCameraUsb", "stopCameraUsb",
-    "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera",
     "getTazuMemoryStatus", "importTazuMemoryConfig", "setTazuMemoryGalleryUrl", "clearTazuMemoryConnection",
     "syncTazuMemorySession", "getTazuMemorySessionStatus",
 ];
@@ -74,6 +72,17 @@ describe("request handlers", () => {
         captureSessionStore: () => new CaptureSessionStore("/nonexistent"),
         eventStore: () => new EventStore("/nonexistent"),
         secureStore: createUnavailableSecureStore(),
+      }),
+      deviceIntake: createDeviceIntakeServices({
+        state,
+        userDataPath: "/nonexistent",
+        logEvent: () => {},
+        imageCodec: createImageCodec(),
+        captureAuthorizations: new CaptureAuthorizations(),
+        captureSessionStore: () => new CaptureSessionStore("/nonexistent"),
+        eventStore: () => new EventStore("/nonexistent"),
+        uploads: createIdleServices,
+        dialogs: new ScriptedDialogs(),
       }),
     });
     expect(RequestRegistry.unavailableOperations(handlers)).toEqual(notBuiltYet);

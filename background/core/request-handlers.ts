@@ -12,7 +12,7 @@ import { createFontHandlers, type FontStore } from "./font-store.js";
 import { createTemplatesMirrorHandlers } from "./templates-mirror.js";
 import type { SystemShell } from "../platform/system-shell.js";
 import type { ImageCodec } from "../platform/image-codec.js";
-import { createPhotoStorageHandlers, type CameraFolderWatchSetting } from "./photo-storage.js";
+import { createPhotoStorageHandlers } from "./photo-storage.js";
 import { createPhotoRecoveryHandlers } from "./photo-recovery.js";
 import { createClipHandlers } from "./clip-library.js";
 import type { CaptureAuthorizations } from "./capture-authorizations.js";
@@ -40,6 +40,7 @@ import { createProblemReportHandlers } from "./problem-report.js";
 import { isOnline } from "../platform/online-test.js";
 import { arch, platform as osPlatform, release } from "node:os";
 import { createRoundDeletionHandlers } from "./capture-round-deletion.js";
+import { createDeviceIntakeHandlers, type DeviceIntakeServices } from "../services/intake/device-intake-services.js";
 
 export interface RequestHandlerDeps {
   state: BoothState;
@@ -58,13 +59,13 @@ export interface RequestHandlerDeps {
   countPhotosForEvent: (eventId: string) => Promise<number>;
   systemShell: SystemShell;
   imageCodec: ImageCodec;
-  /** The saved camera-folder watch; until the watcher is built, none is on. */
-  readCameraFolderConfig?: () => CameraFolderWatchSetting;
   captureAuthorizations: CaptureAuthorizations;
   captureSessionStore: () => CaptureSessionStore;
   services: BoothServices;
   guestGallery: GuestGallery;
   ftpReceiver: FtpReceiverService;
+  /** The camera folder watch, the USB camera import and the phone camera server. */
+  deviceIntake: DeviceIntakeServices;
   /** The data documents that the recovery view can move aside; by default the events and the capture sessions. */
   dataDocuments?: () => readonly DataDocument[];
   /** Drops the capture session store once its damaged data is moved aside; the next use makes a new one. */
@@ -153,7 +154,7 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
     ...createFontHandlers(deps),
     ...createEventHandlers(deps),
     ...createTemplatesMirrorHandlers(deps),
-    ...createPhotoStorageHandlers({ ...deps, readCameraFolderConfig: deps.readCameraFolderConfig ?? (() => ({ enabled: false, folderPath: null })) }),
+    ...createPhotoStorageHandlers({ ...deps, readCameraFolderConfig: () => deps.deviceIntake.readCameraFolderConfig() }),
     ...createPhotoRecoveryHandlers({ ...deps, dataDocuments: deps.dataDocuments ?? (() => defaultDataDocuments(deps)) }),
     ...createClipHandlers(deps),
     ...createCaptureRoundHandlers(deps),
@@ -187,7 +188,7 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
         return { used: summary.cloudUsed, waitingSessions: summary.sessions, waitingPhotos: summary.photos, unregisteredLinks: summary.unregisteredLinks };
       },
       lastCloudUpload: () => deps.studioCloud.status,
-      cameraFolderWatch: deps.cameraFolderWatch ?? (() => null),
+      cameraFolderWatch: deps.cameraFolderWatch ?? (() => deps.deviceIntake.cameraFolder.status()),
       receiptPrinterConfigured: deps.receiptPrinterConfigured ?? (() => false),
     }),
     ...createProblemReportHandlers({
@@ -203,5 +204,6 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
       roundLinks: deps.studioCloud.roundLinks,
       revokeGallerySession: (sessionId) => deps.guestGallery.galleryTokens().revokeSession(sessionId),
     }),
+    ...createDeviceIntakeHandlers(deps.deviceIntake, deps.userDataPath),
   };
 }

@@ -2,8 +2,7 @@
 // only truth shown, read once on mount and again at the panel's interval while the service
 // runs; failed reads are silent, and an answer that arrives after the panel left is dropped.
 
-import QRCode from "qrcode";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
 
 export interface ServiceStatusOptions<S> {
   read: () => Promise<S>;
@@ -14,8 +13,8 @@ export interface ServiceStatusOptions<S> {
   onFirstRead?: (status: S) => void;
 }
 
-/** The shown status and its setter, for the answers of the panel's start and stop. */
-export function useServiceStatus<S>(options: ServiceStatusOptions<S>): [S, (status: S) => void, () => boolean] {
+/** The shown status and its setter (also by update, for notices between answers), for the answers of the panel's start and stop. */
+export function useServiceStatus<S>(options: ServiceStatusOptions<S>): [S, Dispatch<SetStateAction<S>>, () => boolean] {
   const [status, setStatus] = useState<S>(options.initial);
   const mounted = useRef(true);
   const latest = useRef(options);
@@ -56,26 +55,4 @@ export function useServiceStatus<S>(options: ServiceStatusOptions<S>): [S, (stat
 /** A failure's message as it arrives from the bridge, else the panel's fallback. */
 export function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== "" ? error.message : fallback;
-}
-
-/**
- * The QR image of a panel's link, made again whenever the link changes: none while it is
- * being made, when making it fails or without a link; a late result for an older link is dropped.
- */
-export function useQrImage(url: string | null): string | null {
-  const [image, setImage] = useState<{ url: string; dataUrl: string } | null>(null);
-  useEffect(() => {
-    if (url === null) return;
-    let current = true;
-    QRCode.toDataURL(url, { errorCorrectionLevel: "M", margin: 2, width: 220 }).then(
-      (dataUrl) => {
-        if (current) setImage({ url, dataUrl });
-      },
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [url]);
-  return image !== null && image.url === url ? image.dataUrl : null;
 }

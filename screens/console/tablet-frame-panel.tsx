@@ -4,7 +4,8 @@ import { useState } from "react";
 import type { TabletFrameStatus } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import type { MessagePanelProps } from "./mounted-screens.js";
-import { messageOf, useQrImage, useServiceStatus } from "./service-panel.js";
+import { messageOf, useServiceStatus } from "./service-panel.js";
+import { useQrImage } from "./qr-image.js";
 
 const POLL_MS = 2000;
 const WIFI = "Wi\u2011Fi";

@@ -74,6 +74,14 @@ export function tokenOfPath(url: string | undefined, prefix: "/c/" | "/f/"): str
   return /^[A-Za-z0-9_-]+$/.test(token) ? token : null;
 }
 
+/** What follows the token in the path: "" or "/" for the page itself, "/photo" for a route below it. */
+export function pathAfterToken(url: string | undefined, prefix: "/c/" | "/f/"): string {
+  const path = (url ?? "").split("?", 1)[0]!;
+  const rest = path.slice(prefix.length);
+  const slash = rest.indexOf("/");
+  return slash === -1 ? "" : rest.slice(slash);
+}
+
 export interface TokenServerStatus {
   enabled: boolean;
   port: number | null;
