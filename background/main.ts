@@ -24,6 +24,7 @@ const runner = createProcessRunner();
 /** The installation's cloud settings: the studio cloud service's origin and the base of private folder links. */
 const STUDIO_SERVICE_ORIGIN_VARIABLE = "TAZU_STUDIO_SERVICE_ORIGIN";
 const STUDIO_SHARE_BASE_VARIABLE = "TAZU_STUDIO_SHARE_BASE_URL";
+const MEMORY_UPLOAD_HOST_SUFFIX_VARIABLE = "TAZU_MEMORY_UPLOAD_HOST_SUFFIX";
 /** "simulated" opens the operator page with the simulated camera (the start script sets it on a machine without one). */
 const CAMERA_SETTING_VARIABLE = "TAZU_CAMERA";
 
@@ -69,6 +70,7 @@ await startBooth({
     studioShareBaseUrl: process.env[STUDIO_SHARE_BASE_VARIABLE] || null,
     secureStore: createSystemSecureStore(),
   },
+  tazuMemory: { signedUploadHostSuffix: process.env[MEMORY_UPLOAD_HOST_SUFFIX_VARIABLE] || null },
   simulatedCamera: process.env[CAMERA_SETTING_VARIABLE] === "simulated",
   processEvents: process,
   exit: (code) => process.exit(code),

@@ -17,7 +17,9 @@ import { createProcessRunner } from "../background/platform/process-runner.js";
 import { APP_NAME } from "../background/platform/user-data-folder.js";
 import type { BoothServices } from "../background/services/service-table.js";
 import type { GuestGalleryPlatform } from "../background/services/gallery/guest-gallery.js";
+import type { TazuMemoryClientOptions } from "../background/services/tazumemory/upload-client.js";
 import type { StudioCloudPlatform } from "../background/services/cloud/studio-cloud.js";
+import type { TazuMemoryClientOptions } from "../background/services/tazumemory/upload-client.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 // Found from package.json, so the harness also runs compiled, from a benchmark's build folder.
@@ -37,6 +39,8 @@ export interface TestBoothOptions {
   guestGallery?: GuestGalleryPlatform;
   /** The studio cloud's settings and secure storage; no cloud and no secure storage when absent. */
   studioCloud?: StudioCloudPlatform;
+  /** The TAZUMEMORY upload client's settings (the storage host suffix, a lookup and a CA for the fake). */
+  tazuMemory?: TazuMemoryClientOptions;
   /** Chromium's fake camera and microphone in place of real devices. */
   fakeMediaDevices?: boolean;
   /** How many fake cameras Chromium lists (with `fakeMediaDevices`); one when absent. */
@@ -122,6 +126,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     simulatedCamera: options.simulatedCamera,
     guestGallery: { listenHost: "127.0.0.1", networkInterfaces: () => ({}), ...options.guestGallery },
     studioCloud: options.studioCloud,
+    tazuMemory: options.tazuMemory,
     processEvents,
     exit: (code) => exitCodes.push(code),
   });

@@ -12,6 +12,8 @@ import type { SystemShell } from "../platform/system-shell.js";
 import { createImageCodec, type ImageCodec } from "../platform/image-codec.js";
 import { createIdleServices, type BoothServices } from "../services/service-table.js";
 import { createGuestGallery, withGuestGallery, type GuestGalleryPlatform } from "../services/gallery/guest-gallery.js";
+import { createTazuMemory, withTazuMemory } from "../services/tazumemory/tazumemory.js";
+import type { TazuMemoryClientOptions } from "../services/tazumemory/upload-client.js";
 import { createStudioCloud, withStudioCloud, type StudioCloud, type StudioCloudPlatform } from "../services/cloud/studio-cloud.js";
 import { createUnavailableSecureStore } from "../platform/secure-store.js";
 import { readSettings } from "./app-settings.js";
@@ -66,6 +68,8 @@ export interface BoothPlatform {
   services?: BoothServices;
   /** The studio cloud's settings and the secure storage; no cloud and no secure storage when absent. */
   studioCloud?: StudioCloudPlatform;
+  /** The TAZUMEMORY upload client's settings (the storage host suffix has no default). */
+  tazuMemory?: TazuMemoryClientOptions;
   /** Where the booth gallery listens and which LAN address its links show; the venue network unless told. */
   guestGallery?: GuestGalleryPlatform;
   timers?: TimerApi;
@@ -124,8 +128,9 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     eventStore,
     imageCodec,
   });
+  const secureStore = platform.studioCloud?.secureStore ?? createUnavailableSecureStore();
   const studioCloud = createStudioCloud({
-    secureStore: createUnavailableSecureStore(),
+    secureStore,
     ...platform.studioCloud,
     userDataPath,
     logEvent,
@@ -133,7 +138,17 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     captureSessionStore,
     eventStore,
   });
-  const services = withStudioCloud(withGuestGallery(platform.services ?? createIdleServices(), guestGallery), studioCloud);
+  const tazuMemory = createTazuMemory({
+    userDataPath,
+    state,
+    dialogs: platform.dialogs,
+    logEvent,
+    now: () => platform.now().getTime(),
+    secureStore,
+    captureSessionStore,
+    client: platform.tazuMemory ?? { signedUploadHostSuffix: null },
+  });
+  const services = withTazuMemory(withStudioCloud(withGuestGallery(platform.services ?? createIdleServices(), guestGallery), studioCloud), tazuMemory);
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -229,6 +244,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     printSpooler: platform.printSpooler ?? createPrintSpooler(platform.platform, platform.runner),
     guestGallery,
     studioCloud,
+    tazuMemory: tazuMemory.handlers,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

@@ -12,6 +12,7 @@ import { createImageCodec } from "../platform/image-codec.js";
 import { CaptureAuthorizations } from "./capture-authorizations.js";
 import { CaptureSessionStore } from "./capture-session-store.js";
 import { createIdleServices } from "../services/service-table.js";
+import { createTazuMemory } from "../services/tazumemory/tazumemory.js";
 import { createGuestGallery } from "../services/gallery/guest-gallery.js";
 import { createStudioCloud } from "../services/cloud/studio-cloud.js";
 import { createUnavailableSecureStore } from "../platform/secure-store.js";
@@ -26,8 +27,7 @@ const notBuiltYet = [
     "startCameraUsb", "stopCameraUsb", "getFtpReceiverStatus", "startFtpReceiver", "stopFtpReceiver",
     "getPhoneCameraStatus", "startPhoneCamera", "stopPhoneCamera", "publishTabletFrames",
     "getTabletFrameStatus", "startTabletFrames", "stopTabletFrames",
-    "getTazuMemoryStatus", "importTazuMemoryConfig", "setTazuMemoryGalleryUrl", "clearTazuMemoryConnection",
-    "syncTazuMemorySession", "getTazuMemorySessionStatus", "checkForUpdates", "getUpdateStatus",
+    "checkForUpdates", "getUpdateStatus",
     "openUpdateDownload",
 ];
 
@@ -67,6 +67,16 @@ describe("request handlers", () => {
         eventStore: () => new EventStore("/nonexistent"),
         secureStore: createUnavailableSecureStore(),
       }),
+      tazuMemory: createTazuMemory({
+        userDataPath: "/nonexistent",
+        state: createBoothState(),
+        dialogs: new ScriptedDialogs(),
+        logEvent: () => {},
+        now: Date.now,
+        secureStore: createUnavailableSecureStore(),
+        captureSessionStore: () => new CaptureSessionStore("/nonexistent"),
+        client: { signedUploadHostSuffix: null },
+      }).handlers,
     });
     expect(RequestRegistry.unavailableOperations(handlers)).toEqual(notBuiltYet);
   });

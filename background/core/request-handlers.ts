@@ -22,6 +22,7 @@ import { inspectCaptureSessionDamage, quarantineCaptureSessionDamage } from "./c
 import { createCaptureRoundHandlers } from "./capture-round-requests.js";
 import { createSlideshowHandlers } from "./slideshow.js";
 import type { BoothServices } from "../services/service-table.js";
+import type { TazuMemoryHandlers } from "../services/tazumemory/tazumemory.js";
 import { createPrintingHandlers } from "../services/printing/print-requests.js";
 import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler.js";
 import { createProcessRunner } from "../platform/process-runner.js";
@@ -59,6 +60,8 @@ export interface RequestHandlerDeps {
   /** The system print spooler; this platform's own when absent. */
   printSpooler?: PrintSpooler;
   studioCloud: StudioCloud;
+  /** The TAZUMEMORY connection and upload requests. */
+  tazuMemory: TazuMemoryHandlers;
 }
 
 /**
@@ -108,5 +111,6 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
       roundLinks: deps.studioCloud.roundLinks,
       revokeGallerySession: (sessionId) => deps.guestGallery.galleryTokens().revokeSession(sessionId),
     }),
+    ...deps.tazuMemory,
   };
 }
