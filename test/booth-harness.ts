@@ -19,7 +19,6 @@ import type { BoothServices } from "../background/services/service-table.js";
 import type { GuestGalleryPlatform } from "../background/services/gallery/guest-gallery.js";
 import type { TazuMemoryClientOptions } from "../background/services/tazumemory/upload-client.js";
 import type { StudioCloudPlatform } from "../background/services/cloud/studio-cloud.js";
-import type { TazuMemoryClientOptions } from "../background/services/tazumemory/upload-client.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 // Found from package.json, so the harness also runs compiled, from a benchmark's build folder.
