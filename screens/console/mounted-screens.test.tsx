@@ -19,7 +19,6 @@ describe("screens mounted from other parts of the screen program", () => {
       "UsbCameraPanel",
       "CameraFolderPanel",
       "ReceiptPrinterSettings",
-      "TazuMemoryPanel",
       "ProblemReportPanel",
     ]);
   });

@@ -202,7 +202,7 @@ export const FtpReceiverPanel = notBuiltYet<StoragePanelProps>("FtpReceiverPanel
 export const UsbCameraPanel = notBuiltYet<StoragePanelProps>("UsbCameraPanel", "USB photo import", "ดึงภาพจากกล้องผ่าน USB");
 export const CameraFolderPanel = notBuiltYet<StoragePanelProps>("CameraFolderPanel", "Camera folder", "โฟลเดอร์กล้อง");
 export const ReceiptPrinterSettings = notBuiltYet<ReceiptPrinterSettingsProps>("ReceiptPrinterSettings", "Receipt printer", "เครื่องพิมพ์ใบเสร็จ");
-export const TazuMemoryPanel = notBuiltYet<MessagePanelProps>("TazuMemoryPanel", "TAZUMEMORY", "TAZUMEMORY");
+export { TazuMemoryPanel } from "./tazumemory-panel.js";
 export const ProblemReportPanel = notBuiltYet<ThaiFlagProps>("ProblemReportPanel", "Report a problem", "แจ้งปัญหา");
 
 export { GuestDisplaySetup } from "./guest-display-setup.js";

@@ -47,6 +47,8 @@ export class FakeTazuMemory {
   /** Photos the album holds, by 32-hex id, with how many times each arrived. */
   readonly album = new Map<string, { bytes: Buffer; arrivals: number }>();
   readonly overrides = new Map<Step, StepOverride>();
+  /** Waited before every storage and commit answer, so that a kill can land mid-upload. */
+  latencyMs = 0;
   /** A start answer may point the signed upload elsewhere. */
   uploadUrlFor: (photoId: string) => string = (photoId) => `https://${STORAGE_HOST}:${this.storagePort}/put/${photoId}`;
   private readonly pending = new Map<string, Buffer>();
@@ -109,6 +111,10 @@ export class FakeTazuMemory {
     return true;
   }
 
+  private wait(): Promise<void> {
+    return this.latencyMs > 0 ? new Promise((resolve) => setTimeout(resolve, this.latencyMs)) : Promise.resolve();
+  }
+
   private arrive(photoId: string, bytes: Buffer): void {
     const held = this.album.get(photoId);
     this.album.set(photoId, { bytes, arrivals: (held?.arrivals ?? 0) + 1 });
@@ -132,6 +138,7 @@ export class FakeTazuMemory {
       return json(200, { success: true, photoId: fields.photoId, uploadUrl: this.uploadUrlFor(fields.photoId) });
     }
     if (request.method === "PATCH") {
+      await this.wait();
       if (this.override("commit", response)) return;
       const { photoId } = JSON.parse(body.toString()) as { photoId: string };
       const bytes = this.pending.get(photoId);
@@ -152,6 +159,7 @@ export class FakeTazuMemory {
   private async handleStorage(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const body = await readBody(request);
     this.log.push({ server: "storage", method: request.method ?? "", path: request.url ?? "", authorization: request.headers.authorization, body });
+    await this.wait();
     if (this.override("storage", response)) return;
     const photoId = (request.url ?? "").split("/").at(-1) ?? "";
     if (request.method !== "PUT" || !this.pending.has(photoId)) {
