@@ -26,6 +26,7 @@ const TEST_SLIP_SHARE_ORIGIN_VARIABLE = "TAZU_TEST_SLIP_SHARE_ORIGIN";
 /** The installation's cloud settings: the studio cloud service's origin and the base of private folder links. */
 const STUDIO_SERVICE_ORIGIN_VARIABLE = "TAZU_STUDIO_SERVICE_ORIGIN";
 const STUDIO_SHARE_BASE_VARIABLE = "TAZU_STUDIO_SHARE_BASE_URL";
+const MEMORY_UPLOAD_HOST_SUFFIX_VARIABLE = "TAZU_MEMORY_UPLOAD_HOST_SUFFIX";
 /** "simulated" opens the operator page with the simulated camera (the start script sets it on a machine without one). */
 const CAMERA_SETTING_VARIABLE = "TAZU_CAMERA";
 /** The installation setting `supportMailAddress`: where problem reports go. */
@@ -74,6 +75,7 @@ await startBooth({
     studioShareBaseUrl: process.env[STUDIO_SHARE_BASE_VARIABLE] || null,
     secureStore: createSystemSecureStore(),
   },
+  tazuMemory: { signedUploadHostSuffix: process.env[MEMORY_UPLOAD_HOST_SUFFIX_VARIABLE] || null },
   simulatedCamera: process.env[CAMERA_SETTING_VARIABLE] === "simulated",
   testSlipShareOrigin: process.env[TEST_SLIP_SHARE_ORIGIN_VARIABLE] ?? null,
   processEvents: process,

@@ -19,6 +19,7 @@ import type { BoothServices } from "../background/services/service-table.js";
 import type { GuestGalleryPlatform } from "../background/services/gallery/guest-gallery.js";
 import type { TabletFramePlatform } from "../background/services/tablet/tablet-server.js";
 import type { BoothFtpReceiverPlatform } from "../background/core/booth.js";
+import type { TazuMemoryClientOptions } from "../background/services/tazumemory/upload-client.js";
 import type { StudioCloudPlatform } from "../background/services/cloud/studio-cloud.js";
 import type { DeviceIntakePlatform } from "../background/services/intake/device-intake-services.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
@@ -46,6 +47,8 @@ export interface TestBoothOptions {
   studioCloud?: StudioCloudPlatform;
   /** The phone camera server's listen address and LAN address (loopback only, always, in tests), the USB script's stand-in. */
   deviceIntake?: DeviceIntakePlatform;
+  /** The TAZUMEMORY upload client's settings (the storage host suffix, a lookup and a CA for the fake). */
+  tazuMemory?: TazuMemoryClientOptions;
   /** Chromium's fake camera and microphone in place of real devices. */
   fakeMediaDevices?: boolean;
   /** How many fake cameras Chromium lists (with `fakeMediaDevices`); one when absent. */
@@ -140,6 +143,7 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
     studioCloud: options.studioCloud,
     supportMailAddress: options.supportMailAddress,
     deviceIntake: { listenHost: "127.0.0.1", networkInterfaces: () => ({}), ...options.deviceIntake },
+    tazuMemory: options.tazuMemory,
     processEvents,
     exit: (code) => exitCodes.push(code),
   });

@@ -15,6 +15,8 @@ import { createGuestGallery, withGuestGallery, type GuestGalleryPlatform } from 
 import { createFtpReceiverService, withFtpReceiver, type DeviceImporter, type FtpReceiverPlatform } from "../services/intake/ftp-service.js";
 import { secureStoreSealer, type SecretSealer } from "../services/intake/ftp-password.js";
 import type { PhotoRecord } from "../../bridge/records.js";
+import { createTazuMemory, withTazuMemory } from "../services/tazumemory/tazumemory.js";
+import type { TazuMemoryClientOptions } from "../services/tazumemory/upload-client.js";
 import { createStudioCloud, withStudioCloud, type StudioCloud, type StudioCloudPlatform } from "../services/cloud/studio-cloud.js";
 import { createUnavailableSecureStore } from "../platform/secure-store.js";
 import { createDeviceIntakeServices, withDeviceIntake, type DeviceIntakePlatform } from "../services/intake/device-intake-services.js";
@@ -73,6 +75,8 @@ export interface BoothPlatform {
   services?: BoothServices;
   /** The studio cloud's settings and the secure storage; no cloud and no secure storage when absent. */
   studioCloud?: StudioCloudPlatform;
+  /** The TAZUMEMORY upload client's settings (the storage host suffix has no default). */
+  tazuMemory?: TazuMemoryClientOptions;
   /** Where the booth gallery listens and which LAN address its links show; the venue network unless told. */
   guestGallery?: GuestGalleryPlatform;
   /** Where the tablet frame chooser listens and which LAN address its link shows. */
@@ -156,6 +160,16 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     captureSessionStore,
     eventStore,
   });
+  const tazuMemory = createTazuMemory({
+    userDataPath,
+    state,
+    dialogs: platform.dialogs,
+    logEvent,
+    now: () => platform.now().getTime(),
+    secureStore,
+    captureSessionStore,
+    client: platform.tazuMemory ?? { signedUploadHostSuffix: null },
+  });
   const { importerFor, announce, sealer, ...ftpPlatform } = platform.ftpReceiver ?? {};
   const ftpReceiver = createFtpReceiverService({
     ...ftpPlatform,
@@ -183,9 +197,12 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   // Stopped before quit in order: camera folder, USB and phone camera, the services before
   // them, FTP, the tablet chooser, the gallery.
   const services: BoothServices = withDeviceIntake(
-    withStudioCloud(
-      withGuestGallery(withTabletFrames(withFtpReceiver(platform.services ?? createIdleServices(), ftpReceiver), tabletFrames), guestGallery),
-      studioCloud,
+    withTazuMemory(
+      withStudioCloud(
+        withGuestGallery(withTabletFrames(withFtpReceiver(platform.services ?? createIdleServices(), ftpReceiver), tabletFrames), guestGallery),
+        studioCloud,
+      ),
+      tazuMemory,
     ),
     deviceIntake,
   );
@@ -289,6 +306,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     testSlipShareOrigin: platform.testSlipShareOrigin ?? null,
     studioCloud,
     deviceIntake,
+    tazuMemory: tazuMemory.handlers,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

@@ -12,6 +12,7 @@ import { createImageCodec } from "../platform/image-codec.js";
 import { CaptureAuthorizations } from "./capture-authorizations.js";
 import { CaptureSessionStore } from "./capture-session-store.js";
 import { createIdleServices } from "../services/service-table.js";
+import { createTazuMemory } from "../services/tazumemory/tazumemory.js";
 import { createGuestGallery } from "../services/gallery/guest-gallery.js";
 import { createTabletFrameService } from "../services/tablet/tablet-server.js";
 import { createFtpReceiverService } from "../services/intake/ftp-service.js";
@@ -19,15 +20,8 @@ import { createStudioCloud } from "../services/cloud/studio-cloud.js";
 import { createUnavailableSecureStore } from "../platform/secure-store.js";
 import { createDeviceIntakeServices } from "../services/intake/device-intake-services.js";
 
-// The requests whose feature is not built yet: each answers "This feature is not available yet".
-// Shrink this list as features land.
-const notBuiltYet = [
-    "getTazuMemoryStatus", "importTazuMemoryConfig", "setTazuMemoryGalleryUrl", "clearTazuMemoryConnection",
-    "syncTazuMemorySession", "getTazuMemorySessionStatus",
-];
-
 describe("request handlers", () => {
-  it("leaves exactly the listed requests without a handler of their own", () => {
+  it("gives every request of the contract a handler of its own", () => {
     const state = createBoothState();
     const handlers = buildRequestHandlers({
       state,
@@ -84,7 +78,17 @@ describe("request handlers", () => {
         uploads: createIdleServices,
         dialogs: new ScriptedDialogs(),
       }),
+      tazuMemory: createTazuMemory({
+        userDataPath: "/nonexistent",
+        state: createBoothState(),
+        dialogs: new ScriptedDialogs(),
+        logEvent: () => {},
+        now: Date.now,
+        secureStore: createUnavailableSecureStore(),
+        captureSessionStore: () => new CaptureSessionStore("/nonexistent"),
+        client: { signedUploadHostSuffix: null },
+      }).handlers,
     });
-    expect(RequestRegistry.unavailableOperations(handlers)).toEqual(notBuiltYet);
+    expect(RequestRegistry.unavailableOperations(handlers)).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ import { inspectCaptureSessionDamage, quarantineCaptureSessionDamage } from "./c
 import { createCaptureRoundHandlers } from "./capture-round-requests.js";
 import { createSlideshowHandlers } from "./slideshow.js";
 import type { BoothServices } from "../services/service-table.js";
+import type { TazuMemoryHandlers } from "../services/tazumemory/tazumemory.js";
 import { createPrintingHandlers } from "../services/printing/print-requests.js";
 import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler.js";
 import { createProcessRunner } from "../platform/process-runner.js";
@@ -92,6 +93,8 @@ export interface RequestHandlerDeps {
   receiptPrinterConfigured?: () => boolean;
   /** The platform's online test; the network interfaces' when absent. */
   isOnline?: () => boolean;
+  /** The TAZUMEMORY connection and upload requests. */
+  tazuMemory: TazuMemoryHandlers;
 }
 
 /**
@@ -205,5 +208,6 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
       revokeGallerySession: (sessionId) => deps.guestGallery.galleryTokens().revokeSession(sessionId),
     }),
     ...createDeviceIntakeHandlers(deps.deviceIntake, deps.userDataPath),
+    ...deps.tazuMemory,
   };
 }

@@ -8,7 +8,6 @@ describe("screens mounted from other parts of the screen program", () => {
     expect(unbuiltScreens).toEqual([
       "QuickStart",
       "DashboardView",
-      "TazuMemoryPanel",
     ]);
   });
 

@@ -200,7 +200,7 @@ export { AutoModePanel, GuestPickFramePanel, SpareShotsPanel } from "./guest-opt
 export { TabletFramePanel } from "./tablet-frame-panel.js";
 export { FtpReceiverPanel } from "./ftp-receiver-panel.js";
 export { ReceiptPrinterSettings } from "./receipt-printer-settings.js";
-export const TazuMemoryPanel = notBuiltYet<MessagePanelProps>("TazuMemoryPanel", "TAZUMEMORY", "TAZUMEMORY");
+export { TazuMemoryPanel } from "./tazumemory-panel.js";
 export { ProblemReportPanel } from "./problem-report-panel.js";
 
 export { GuestDisplaySetup } from "./guest-display-setup.js";

@@ -352,14 +352,14 @@ async function readBody(request: IncomingMessage, bytesPerSecond: number | undef
   return Buffer.concat(chunks);
 }
 
-/** A CA and a certificate for 127.0.0.1 and localhost that it signed, made with openssl for this run. */
-export function makeTestCertificates(folder: string): { key: string; cert: string; ca: string } {
+/** A CA and a certificate that it signed (by default for 127.0.0.1 and localhost), made with openssl for this run. */
+export function makeTestCertificates(folder: string, altNames = "IP:127.0.0.1,DNS:localhost"): { key: string; cert: string; ca: string } {
   const at = (name: string) => join(folder, name);
   const openssl = (args: string[]) => execFileSync("openssl", args, { stdio: "ignore" });
   openssl(["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", at("ca.key"), "-out", at("ca.pem"), "-days", "2", "-subj", "/CN=Test storage CA"]);
   openssl(["req", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", at("server.key"), "-out", at("server.csr"), "-subj", "/CN=127.0.0.1"]);
   const extensions = at("server.ext");
-  writeFileSync(extensions, "subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\n");
+  writeFileSync(extensions, `subjectAltName=${altNames}\nbasicConstraints=CA:FALSE\n`);
   openssl(["x509", "-req", "-in", at("server.csr"), "-CA", at("ca.pem"), "-CAkey", at("ca.key"), "-CAcreateserial", "-out", at("server.pem"), "-days", "2", "-extfile", extensions]);
   return { key: readFileSync(at("server.key"), "utf8"), cert: readFileSync(at("server.pem"), "utf8"), ca: readFileSync(at("ca.pem"), "utf8") };
 }
