@@ -186,8 +186,8 @@ function notBuiltYet<P extends { th?: boolean }>(name: string, en: string, th: s
   return Stand;
 }
 
-export const QuickStart = notBuiltYet<QuickStartProps>("QuickStart", "Start an event in 4 steps", "เริ่มงานใหม่ใน 4 ขั้นตอน");
-export const DashboardView = notBuiltYet<DashboardProps>("DashboardView", "Dashboard", "แดชบอร์ด");
+export { QuickStart } from "./quick-start.js";
+export { DashboardView } from "./dashboard-view.js";
 export { CaptureStudio } from "../capture/capture-studio.js";
 export { CaptureSessionsScreen } from "../capture/capture-sessions-screen.js";
 export { EventsPage } from "./events-page.js";
