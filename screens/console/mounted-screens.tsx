@@ -1,7 +1,5 @@
 // The screens and panels that the app shell mounts from other parts of the screen program,
-// with the properties the shell hands them. Each entry that is not built yet shows a plain
-// "not built yet" panel; building one means replacing its entry here with the real
-// component, and the list of unbuilt entries makes the gap visible.
+// with the properties the shell hands them: one place where the shell finds each of them.
 
 import type { ComponentType } from "react";
 import type {
@@ -153,41 +151,8 @@ export interface ReceiptPrinterSettingsProps {
 /** The capture studio renders its capture button with this attribute, so Space can press it. */
 export const CAPTURE_BUTTON_ATTRIBUTE = "data-capture-button";
 
-interface UnbuiltScreen {
-  /** The component's name. */
-  name: string;
-  /** What the operator would find here. */
-  th: string;
-  en: string;
-}
-
-const unbuilt: UnbuiltScreen[] = [];
-
-function NotBuiltYetPanel({ entry, th }: { entry: UnbuiltScreen; th: boolean }) {
-  return (
-    <section className="not-built" data-not-built={entry.name}>
-      <span className="not-built-mark" aria-hidden="true">
-        ◌
-      </span>
-      <div>
-        <h3>{th ? entry.th : entry.en}</h3>
-        <p>{th ? "ส่วนนี้ยังไม่ได้สร้าง" : "This part is not built yet."}</p>
-      </div>
-    </section>
-  );
-}
-
-/** A stand-in that shows the "not built yet" panel; `silent` ones draw nothing. */
-function notBuiltYet<P extends { th?: boolean }>(name: string, en: string, th: string, silent = false): ComponentType<P> {
-  const entry = { name, en, th };
-  unbuilt.push(entry);
-  const Stand = (props: P) => (silent ? null : <NotBuiltYetPanel entry={entry} th={props.th !== false} />);
-  Stand.displayName = name;
-  return Stand;
-}
-
-export const QuickStart = notBuiltYet<QuickStartProps>("QuickStart", "Start an event in 4 steps", "เริ่มงานใหม่ใน 4 ขั้นตอน");
-export const DashboardView = notBuiltYet<DashboardProps>("DashboardView", "Dashboard", "แดชบอร์ด");
+export { QuickStart } from "./quick-start.js";
+export { DashboardView } from "./dashboard-view.js";
 export { CaptureStudio } from "../capture/capture-studio.js";
 export { CaptureSessionsScreen } from "../capture/capture-sessions-screen.js";
 export { EventsPage } from "./events-page.js";
@@ -208,6 +173,3 @@ export { GuestExitPinPanel } from "./guest-exit-pin-panel.js";
 
 /** The guest display window's screen. */
 export const GuestDisplayScreen: ComponentType = GuestDisplayWindowScreen;
-
-/** The names of the mounted screens that are still stand-ins. */
-export const unbuiltScreens: readonly string[] = unbuilt.map((entry) => entry.name);

@@ -48,7 +48,7 @@ describe("TAZUMEMORY panel", () => {
     expect(screen.queryByLabelText("Customer gallery URL (optional)")).toBeNull();
   });
 
-  it("keeps a refused link in the field and shows the background's sentence; a failed read says so, in Thai", async () => {
+  it("keeps a refused link in the field and shows the background's sentence, in Thai; a failed first read shows in the panel", async () => {
     const refusal = "Error invoking remote method 'setTazuMemoryGalleryUrl': Error: Paste the private gallery URL for this booking from TAZUMEMORY.";
     const fake = new FakeTazu({ getTazuMemoryStatus: connected(), setTazuMemoryGalleryUrl: new Error(refusal) });
     const messages = await mount(fake, true);
@@ -58,7 +58,9 @@ describe("TAZUMEMORY panel", () => {
     expect(messages).toEqual([refusal]);
     expect(field.value).toBe("https://elsewhere.example/x");
     cleanup();
+    // A failed first read stays in the panel, off the shell's notice line.
     const failing = await mount(new FakeTazu({ getTazuMemoryStatus: new Error("") }));
-    expect(failing).toEqual(["TAZUMEMORY unavailable"]);
+    expect(failing).toEqual([]);
+    expect(screen.getByText("TAZUMEMORY unavailable")).toBeTruthy();
   });
 });

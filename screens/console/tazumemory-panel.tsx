@@ -13,6 +13,9 @@ export function TazuMemoryPanel({ th, onMessage }: MessagePanelProps) {
   const [status, setStatus] = useState<TazuMemoryStatus | null>(null);
   const [link, setLink] = useState("");
   const [busy, setBusy] = useState(false);
+  // A failed first read is shown in the panel: on the notice line it would replace the message
+  // that brought the operator to Settings (the exit PIN or the storage folder, say).
+  const [readError, setReadError] = useState<string | null>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -25,12 +28,11 @@ export function TazuMemoryPanel({ th, onMessage }: MessagePanelProps) {
         setLink(answer.galleryUrl ?? "");
       })
       .catch((error: unknown) => {
-        if (mounted.current) onMessage(messageOf(error, "TAZUMEMORY unavailable"));
+        if (mounted.current) setReadError(messageOf(error, "TAZUMEMORY unavailable"));
       });
     return () => {
       mounted.current = false;
     };
-    // Read once on mount; the notice line's setter is the shell's and stays the same.
   }, []);
 
   const run = async (operation: () => Promise<TazuMemoryStatus>) => {
@@ -40,6 +42,7 @@ export function TazuMemoryPanel({ th, onMessage }: MessagePanelProps) {
       if (!mounted.current) return;
       setStatus(answer);
       setLink(answer.galleryUrl ?? "");
+      setReadError(null);
     } catch (error) {
       if (mounted.current) onMessage(messageOf(error, "TAZUMEMORY settings could not be saved"));
     } finally {
@@ -56,6 +59,7 @@ export function TazuMemoryPanel({ th, onMessage }: MessagePanelProps) {
           ? `${status.apiOrigin} · Booking ${status.bookingId} · Album ${status.shareId}`
           : th ? "ยังไม่ได้เชื่อมต่ออัลบั้ม" : "No TAZUMEMORY album connected"}
       </p>
+      {readError !== null && <p className="service-warning">{readError}</p>}
       <p className="setting-hint">
         {th
           ? "นำเข้าไฟล์ uploader จากหน้าแอดมิน TAZUMEMORY ข้อมูลลับจะเข้ารหัสด้วย Windows"
