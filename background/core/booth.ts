@@ -15,6 +15,8 @@ import { createGuestGallery, withGuestGallery, type GuestGalleryPlatform } from 
 import { createFtpReceiverService, withFtpReceiver, type DeviceImporter, type FtpReceiverPlatform } from "../services/intake/ftp-service.js";
 import { secureStoreSealer, type SecretSealer } from "../services/intake/ftp-password.js";
 import type { PhotoRecord } from "../../bridge/records.js";
+import { UpdateChecker, updateChannelFromEnvironment } from "../services/updates/update-checker.js";
+import { readReceiptSettings } from "../services/receipts/receipt-settings.js";
 import { createTazuMemory, withTazuMemory } from "../services/tazumemory/tazumemory.js";
 import type { TazuMemoryClientOptions } from "../services/tazumemory/upload-client.js";
 import { createStudioCloud, withStudioCloud, type StudioCloud, type StudioCloudPlatform } from "../services/cloud/studio-cloud.js";
@@ -160,6 +162,8 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     captureSessionStore,
     eventStore,
   });
+  // The update checker is made on first use.
+  let updateChecker: UpdateChecker | null = null;
   const tazuMemory = createTazuMemory({
     userDataPath,
     state,
@@ -307,6 +311,14 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     studioCloud,
     deviceIntake,
     tazuMemory: tazuMemory.handlers,
+    updateChecker: () =>
+      (updateChecker ??= new UpdateChecker({
+        apiBaseUrl: platform.studioCloud?.studioServiceOrigin ?? null,
+        currentVersion: APP_VERSION,
+        channel: updateChannelFromEnvironment(),
+        getDeviceId: async () => studioCloud.client.getDeviceId(),
+      })),
+    receiptPrinterConfigured: () => readReceiptSettings(userDataPath, platform.platform).printer !== null,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));
