@@ -50,3 +50,17 @@ export function createIdleServices(): BoothServices {
     boothGalleryLink: () => null,
   };
 }
+
+/** The services with one more stop before quit, after the stops of the services it wraps. */
+export function withStopAfter(services: BoothServices, stop: () => Promise<unknown>): BoothServices {
+  return {
+    ...services,
+    async stopAll() {
+      try {
+        await services.stopAll();
+      } finally {
+        await stop();
+      }
+    },
+  };
+}

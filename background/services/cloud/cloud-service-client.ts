@@ -71,14 +71,17 @@ export interface CloudServiceClientOptions {
   now?: () => number;
 }
 
-/** `readJson`: the declared and the counted size are both held to 24,000 bytes; the body is read chunk by chunk. */
-export async function readJson(response: Response): Promise<unknown> {
+/**
+ * A JSON body whose declared and counted size are both held to the limit, read chunk by chunk
+ * (the rest is cancelled once the limit is passed).
+ */
+export async function readBoundedJson(response: Response, limitBytes: number, texts: { tooLarge: string; empty: string }): Promise<unknown> {
   const declared = response.headers.get("content-length");
-  if (declared !== null && Number(declared) > MAX_RESPONSE_BYTES) {
+  if (declared !== null && Number(declared) > limitBytes) {
     await response.body?.cancel().catch(() => {});
-    throw new Error(RESPONSE_TOO_LARGE);
+    throw new Error(texts.tooLarge);
   }
-  if (response.body === null) throw new Error(RESPONSE_EMPTY);
+  if (response.body === null) throw new Error(texts.empty);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -86,13 +89,18 @@ export async function readJson(response: Response): Promise<unknown> {
     const { done, value } = await reader.read();
     if (done) break;
     total += value.byteLength;
-    if (total > MAX_RESPONSE_BYTES) {
+    if (total > limitBytes) {
       await reader.cancel().catch(() => {});
-      throw new Error(RESPONSE_TOO_LARGE);
+      throw new Error(texts.tooLarge);
     }
     chunks.push(value);
   }
   return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
+}
+
+/** `readJson`: the service's answers are held to 24,000 bytes. */
+export function readJson(response: Response): Promise<unknown> {
+  return readBoundedJson(response, MAX_RESPONSE_BYTES, { tooLarge: RESPONSE_TOO_LARGE, empty: RESPONSE_EMPTY });
 }
 
 export class CloudServiceClient {

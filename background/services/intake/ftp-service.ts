@@ -7,7 +7,7 @@ import type { LogEvent } from "../../core/event-log.js";
 import { readPhotoStorageRoot } from "../../core/photo-storage.js";
 import type { RequestHandler } from "../../core/request-registry.js";
 import { chooseLanAddress, type NetworkInterfaceList } from "../gallery/local-server.js";
-import type { BoothServices } from "../service-table.js";
+import { withStopAfter, type BoothServices } from "../service-table.js";
 import { createFtpPasswordSource, type SecretSealer } from "./ftp-password.js";
 import { FTP_CONTROL_PORTS, FtpPhotoReceiver, type FtpPhotoImporter, type FtpReceiverOptions } from "./ftp-receiver.js";
 
@@ -121,14 +121,5 @@ export function createFtpReceiverHandlers(service: FtpReceiverService): FtpRecei
 
 /** The booth's services with the receiver's stop before quit, after the services stopped before it. */
 export function withFtpReceiver(services: BoothServices, service: FtpReceiverService): BoothServices {
-  return {
-    ...services,
-    async stopAll() {
-      try {
-        await services.stopAll();
-      } finally {
-        await service.stop();
-      }
-    },
-  };
+  return withStopAfter(services, () => service.stop());
 }

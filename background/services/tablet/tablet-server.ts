@@ -9,7 +9,7 @@ import type { BoothState } from "../../core/booth-state.js";
 import { isOpen } from "../../core/booth-state.js";
 import type { LogEvent } from "../../core/event-log.js";
 import type { RequestContext } from "../../core/request-registry.js";
-import type { BoothServices } from "../service-table.js";
+import { withStopAfter, type BoothServices } from "../service-table.js";
 import { chooseLanAddress, plainReply, SECURITY_HEADERS, TokenServer, type NetworkInterfaceList } from "../gallery/local-server.js";
 import { renderTabletPage, TABLET_PAGE_POLICY } from "./tablet-page.js";
 import { previewBytes, PublishedTabletFrames } from "./tablet-frames.js";
@@ -224,14 +224,5 @@ export function createTabletFrameHandlers(service: TabletFrameService): TabletFr
 
 /** The chooser stops before quit, after the services before it and ahead of the gallery. */
 export function withTabletFrames(services: BoothServices, tablet: TabletFrameService): BoothServices {
-  return {
-    ...services,
-    async stopAll() {
-      try {
-        await services.stopAll();
-      } finally {
-        await tablet.stop();
-      }
-    },
-  };
+  return withStopAfter(services, () => tablet.stop());
 }

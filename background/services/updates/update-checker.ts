@@ -1,4 +1,5 @@
 import type { UpdateRelease, UpdateStatus } from "../../../bridge/records.js";
+import { readBoundedJson } from "../cloud/cloud-service-client.js";
 
 // Asks the studio service whether a newer version exists. The answer is read strictly: the
 // download address must be on the service's own origin and one fixed path, so a faulty or
@@ -112,27 +113,6 @@ export function parseUpdateAnswer(
   };
 }
 
-/** The body as JSON, refused once it passes the limit (by its declared length or as it arrives). */
-export async function readLimitedJson(response: Response, limitBytes: number): Promise<unknown> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > limitBytes) throw new Error("The update answer is too large");
-  if (response.body === null) throw new Error("The update answer is empty");
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limitBytes) {
-      await reader.cancel().catch(() => {});
-      throw new Error("The update answer is too large");
-    }
-    chunks.push(value);
-  }
-  return JSON.parse(Buffer.concat(chunks).toString("utf8"));
-}
-
 export class UpdateChecker {
   private last: UpdateStatus;
   private downloadUrl: string | null = null;
@@ -190,7 +170,7 @@ export class UpdateChecker {
         await response.body?.cancel().catch(() => {});
         return null;
       }
-      const answer = await readLimitedJson(response, UPDATE_ANSWER_LIMIT_BYTES);
+      const answer = await readBoundedJson(response, UPDATE_ANSWER_LIMIT_BYTES, { tooLarge: "The update answer is too large", empty: "The update answer is empty" });
       return parseUpdateAnswer(answer, serviceOrigin, currentVersion, new Date(this.now()).toISOString());
     } catch {
       return null;
