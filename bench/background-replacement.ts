@@ -5,15 +5,9 @@
 // requestVideoFrameCallback), beside a plain recording of the camera stream.
 
 import { createCanvas } from "@napi-rs/canvas";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { locateBrowser } from "../background/platform/browser-locator.js";
-import { launchChromiumShell } from "../background/platform/chromium-shell.js";
-import { screenPageUrl } from "../background/platform/page-origin.js";
 import { compositeWithMask } from "../screens/capture/person-mask.js";
-import { bundleForPage, projectFile, projectRoot } from "../test/page-bundle.js";
+import { projectFile } from "../test/page-bundle.js";
+import { openBenchPage } from "./support/bench-page.js";
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ROUNDS = 7;
@@ -150,20 +144,8 @@ globalThis.recordBench = async (seconds) => {
 `;
 
 async function browserRows(): Promise<{ blend: string[]; recording: string[] }> {
-  const profileDir = mkdtempSync(join(tmpdir(), "tazu-bench-"));
-  const shell = await launchChromiumShell({
-    browserPath: locateBrowser({ setting: process.env.TAZU_BROWSER, env: process.env, platform: process.platform, exists: existsSync }),
-    profileDir,
-    pageRoot: join(projectRoot, "build", "screens"),
-    headless: true,
-    isMacOS: false,
-    extraArgs: ["--use-fake-device-for-media-stream"],
-  });
+  const { page, close } = await openBenchPage({ pageEntry, extraArgs: ["--use-fake-device-for-media-stream"] });
   try {
-    const window = await shell.openWindow({ role: "operator", title: "bench", url: screenPageUrl() });
-    const page = window.contents as unknown as Page;
-    await page.waitForFunction(() => typeof (globalThis as unknown as { tazu?: unknown }).tazu === "object");
-    await page.evaluate(await bundleForPage(pageEntry));
     const masks = sizes.map(({ width, height }) => {
       const m = personMask(width, height);
       return { mask: Array.from(m.mask), maskWidth: m.maskWidth, maskHeight: m.maskHeight };
@@ -182,8 +164,7 @@ async function browserRows(): Promise<{ blend: string[]; recording: string[] }> 
       ],
     };
   } finally {
-    await shell.shutdown();
-    rmSync(profileDir, { recursive: true, force: true });
+    await close();
   }
 }
 

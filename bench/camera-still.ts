@@ -4,14 +4,8 @@
 // size that already holds the same frame; and beside the floor of any still, the same canvas
 // given the video's current frame by one `drawImage` and then encoded the same way.
 
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { locateBrowser } from "../background/platform/browser-locator.js";
-import { launchChromiumShell } from "../background/platform/chromium-shell.js";
-import { screenPageUrl } from "../background/platform/page-origin.js";
-import { bundleForPage, projectFile, projectRoot } from "../test/page-bundle.js";
+import { projectFile } from "../test/page-bundle.js";
+import { openBenchPage } from "./support/bench-page.js";
 
 const ROUNDS = 15;
 
@@ -69,22 +63,7 @@ globalThis.cameraStillBench = async (width, height, rounds) => {
 };
 `;
 
-const profileDir = mkdtempSync(join(tmpdir(), "tazu-bench-"));
-const shell = await launchChromiumShell({
-  browserPath: locateBrowser({ setting: process.env.TAZU_BROWSER, env: process.env, platform: process.platform, exists: existsSync }),
-  profileDir,
-  pageRoot: join(projectRoot, "build", "screens"),
-  headless: true,
-  isMacOS: false,
-  extraArgs: ["--use-fake-device-for-media-stream"],
-});
-shell.setRequestListener(async () => {
-  throw new Error("Not part of the benchmark");
-});
-const window = await shell.openWindow({ role: "operator", title: "bench", url: screenPageUrl() });
-const page = window.contents as unknown as Page;
-await page.waitForFunction(() => typeof (window as unknown as { tazu?: unknown }).tazu === "object");
-await page.evaluate(await bundleForPage(pageEntry));
+const { page, close } = await openBenchPage({ pageEntry, extraArgs: ["--use-fake-device-for-media-stream"] });
 
 type Times = { still: number[]; baseline: number[]; drawn: number[]; bytes: number };
 console.log(`camera still to JPEG bytes (quality 0.94), median of ${ROUNDS}`);
@@ -106,5 +85,4 @@ for (const [width, height] of [
   );
 }
 
-await shell.shutdown();
-rmSync(profileDir, { recursive: true, force: true });
+await close();

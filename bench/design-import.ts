@@ -4,20 +4,14 @@
 // renderComposition of the imported template with two 1080p photos.
 
 import { createCanvas } from "@napi-rs/canvas";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { locateBrowser } from "../background/platform/browser-locator.js";
-import { launchChromiumShell } from "../background/platform/chromium-shell.js";
-import { screenPageUrl } from "../background/platform/page-origin.js";
 import type { Template } from "../bridge/records.js";
 import { renderComposition, type CompositionEnvironment } from "../screens/templates/composition-renderer.js";
 import { importDesign, type ImportedDesign } from "../screens/templates/design-import.js";
 import { nodeDrawing } from "../screens/templates/node-drawing.js";
 import { newTemplate } from "../screens/templates/template-model.js";
 import { designFile, noisyPostcardDesign } from "../screens/templates/test-support/design-fixtures.js";
-import { bundleForPage, projectFile, projectRoot } from "../test/page-bundle.js";
+import { projectFile } from "../test/page-bundle.js";
+import { openBenchPage } from "./support/bench-page.js";
 
 const ROUNDS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -116,27 +110,15 @@ globalThis.designImportBench = {
 `;
 
 async function browserTimes(png: Uint8Array, photos: Uint8Array[]): Promise<Times> {
-  const profileDir = mkdtempSync(join(tmpdir(), "tazu-bench-"));
-  const shell = await launchChromiumShell({
-    browserPath: locateBrowser({ setting: process.env.TAZU_BROWSER, env: process.env, platform: process.platform, exists: existsSync }),
-    profileDir,
-    pageRoot: join(projectRoot, "build", "screens"),
-    headless: true,
-    isMacOS: false,
-  });
+  const { page, close } = await openBenchPage({ pageEntry });
   try {
-    const window = await shell.openWindow({ role: "operator", title: "bench", url: screenPageUrl() });
-    const page = window.contents as unknown as Page;
-    await page.waitForFunction(() => typeof (globalThis as unknown as { tazu?: unknown }).tazu === "object");
-    await page.evaluate(await bundleForPage(pageEntry));
     type Bench = { designImportBench: { run(png: string, photos: string[], rounds: number): Promise<Times> } };
     return await page.evaluate(
       ([p, ph, r]) => (globalThis as unknown as Bench).designImportBench.run(p, ph, r),
       [Buffer.from(png).toString("base64"), photos.map((bytes) => Buffer.from(bytes).toString("base64")), ROUNDS] as const,
     );
   } finally {
-    await shell.shutdown();
-    rmSync(profileDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -5,13 +5,6 @@
 // plain `renderComposition` of the same template in the same run.
 
 import { createCanvas } from "@napi-rs/canvas";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { locateBrowser } from "../background/platform/browser-locator.js";
-import { launchChromiumShell } from "../background/platform/chromium-shell.js";
-import { screenPageUrl } from "../background/platform/page-origin.js";
 import type { Template } from "../bridge/records.js";
 import { renderComposition, type CompositionEnvironment } from "../screens/templates/composition-renderer.js";
 import { dragTo, setField, type SlotDrag } from "../screens/templates/designer-state.js";
@@ -19,7 +12,8 @@ import type { DrawingSurface } from "../screens/templates/drawing-surface.js";
 import { createLatestRender } from "../screens/templates/latest-render.js";
 import { nodeDrawing } from "../screens/templates/node-drawing.js";
 import { newTemplate } from "../screens/templates/template-model.js";
-import { bundleForPage, projectFile, projectRoot } from "../test/page-bundle.js";
+import { projectFile } from "../test/page-bundle.js";
+import { openBenchPage } from "./support/bench-page.js";
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
@@ -243,28 +237,13 @@ interface BrowserFigures {
 }
 
 async function browserFigures(): Promise<BrowserFigures> {
-  const profileDir = mkdtempSync(join(tmpdir(), "tazu-bench-"));
-  const shell = await launchChromiumShell({
-    browserPath: locateBrowser({ setting: process.env.TAZU_BROWSER, env: process.env, platform: process.platform, exists: existsSync }),
-    profileDir,
-    pageRoot: join(projectRoot, "build", "screens"),
-    headless: true,
-    isMacOS: false,
-  });
-  shell.setRequestListener(async () => {
-    throw new Error("Not part of the benchmark");
-  });
+  const { page, close } = await openBenchPage({ pageEntry });
   try {
-    const window = await shell.openWindow({ role: "operator", title: "bench", url: screenPageUrl() });
-    const page = window.contents as unknown as Page;
-    await page.waitForFunction(() => typeof (globalThis as unknown as { tazu?: unknown }).tazu === "object");
-    await page.evaluate(await bundleForPage(pageEntry));
     type Bench = { designerBench(p: string[], t: Template, rounds: number, seconds: number, perSecond: number): Promise<BrowserFigures> };
     const texts = photos.map((bytes) => Buffer.from(bytes).toString("base64"));
     return await page.evaluate(([p, t]) => (globalThis as unknown as Bench).designerBench(p, t, 15, 2, 60), [texts, base] as const);
   } finally {
-    await shell.shutdown();
-    rmSync(profileDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -3,17 +3,11 @@
 // registry given the same frames and one global palette from the same samples. Prints the
 // time, the file size and the PSNR of the decoded frames against the source for both.
 
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import gifenc from "gifenc";
 import omggif from "omggif";
-import type { Page } from "playwright-core";
-import { locateBrowser } from "../background/platform/browser-locator.js";
-import { launchChromiumShell } from "../background/platform/chromium-shell.js";
-import { screenPageUrl } from "../background/platform/page-origin.js";
 import { encodeGif } from "../screens/capture/gif-encoder.js";
-import { bundleForPage, projectFile, projectRoot } from "../test/page-bundle.js";
+import { projectFile } from "../test/page-bundle.js";
+import { openBenchPage } from "./support/bench-page.js";
 import { BENCH_FRAME_COUNT, benchFrame, benchFrameSets, referenceSamples, type BenchFrameSet } from "./support/gif-frames.js";
 
 const { applyPalette, GIFEncoder, quantize } = gifenc;
@@ -138,23 +132,11 @@ globalThis.gifBench = (rounds) =>
 `;
 
 async function browserRows(): Promise<Row[]> {
-  const profileDir = mkdtempSync(join(tmpdir(), "tazu-bench-"));
-  const shell = await launchChromiumShell({
-    browserPath: locateBrowser({ setting: process.env.TAZU_BROWSER, env: process.env, platform: process.platform, exists: existsSync }),
-    profileDir,
-    pageRoot: join(projectRoot, "build", "screens"),
-    headless: true,
-    isMacOS: false,
-  });
+  const { page, close } = await openBenchPage({ pageEntry });
   try {
-    const window = await shell.openWindow({ role: "operator", title: "bench", url: screenPageUrl() });
-    const page = window.contents as unknown as Page;
-    await page.waitForFunction(() => typeof (globalThis as unknown as { tazu?: unknown }).tazu === "object");
-    await page.evaluate(await bundleForPage(pageEntry));
     return await page.evaluate((rounds) => (globalThis as unknown as { gifBench(r: number): Row[] }).gifBench(rounds), ROUNDS);
   } finally {
-    await shell.shutdown();
-    rmSync(profileDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -3,16 +3,10 @@
 // long-task observer on the page's main thread; each beside one plain `renderComposition` of
 // the same frame in the same run. The publish's goal: no task over 200 ms.
 
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { locateBrowser } from "../background/platform/browser-locator.js";
-import { launchChromiumShell } from "../background/platform/chromium-shell.js";
-import { screenPageUrl } from "../background/platform/page-origin.js";
 import type { Template } from "../bridge/records.js";
 import { newTemplate } from "../screens/templates/template-model.js";
-import { bundleForPage, projectFile, projectRoot } from "../test/page-bundle.js";
+import { projectFile } from "../test/page-bundle.js";
+import { openBenchPage } from "./support/bench-page.js";
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -80,22 +74,8 @@ globalThis.previewBench = {
 `;
 
 async function main() {
-  const profileDir = mkdtempSync(join(tmpdir(), "tazu-bench-"));
-  const shell = await launchChromiumShell({
-    browserPath: locateBrowser({ setting: process.env.TAZU_BROWSER, env: process.env, platform: process.platform, exists: existsSync }),
-    profileDir,
-    pageRoot: join(projectRoot, "build", "screens"),
-    headless: true,
-    isMacOS: false,
-  });
-  shell.setRequestListener(async () => {
-    throw new Error("Not part of the benchmark");
-  });
+  const { page, close } = await openBenchPage({ pageEntry });
   try {
-    const window = await shell.openWindow({ role: "operator", title: "bench", url: screenPageUrl() });
-    const page = window.contents as unknown as Page;
-    await page.waitForFunction(() => typeof (globalThis as unknown as { tazu?: unknown }).tazu === "object");
-    await page.evaluate(await bundleForPage(pageEntry));
     type Bench = {
       previewBench: {
         preview(t: Template[]): Promise<{ preview: number[]; plain: number[] }>;
@@ -116,8 +96,7 @@ async function main() {
         `(${(publish.sent.at(-1)! / plainMs).toFixed(1)}× one renderComposition); long tasks: ${publish.longTasks.length}, longest ${longest.toFixed(0)} ms; goal: none over 200 ms`,
     );
   } finally {
-    await shell.shutdown();
-    rmSync(profileDir, { recursive: true, force: true });
+    await close();
   }
 }
 
