@@ -9,50 +9,21 @@
 
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import sharp from "sharp";
 import { decodesToSize } from "../background/core/jpeg-check.js";
 import { readJpegDimensions } from "../background/core/jpeg-header.js";
 import { PhotoLibrary } from "../background/core/photo-library.js";
 import { createImageCodec } from "../background/platform/image-codec.js";
 import { FtpPhotoReceiver, type FtpPhotoImporter } from "../background/services/intake/ftp-receiver.js";
+import { freePort, hasProgram, noiseJpeg } from "./support/loopback-tools.js";
 
 const run = promisify(execFile);
 const PHOTOS = 50;
 const PASSWORD = "0123456789ab";
 const GOAL_TRANSFER_RATIO = 0.8;
 const GOAL_PHOTOS_PER_SECOND = 5;
-
-async function has(program: string): Promise<boolean> {
-  return run("sh", ["-c", `command -v ${program} || test -x /usr/sbin/${program}`]).then(
-    () => true,
-    () => false,
-  );
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === "object" && address !== null ? address.port : 0;
-}
-
-/** A JPEG of noise, so it stays near its raw size: about 5 MB at 2600 × 2000. */
-async function noiseJpeg(seed: number): Promise<Buffer> {
-  const width = 2600;
-  const height = 2000;
-  const pixels = Buffer.alloc(width * height * 3);
-  let state = seed;
-  for (let i = 0; i < pixels.length; i += 1) {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    pixels[i] = state >>> 24;
-  }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
-}
 
 /** 50 distinct photos from 5 noise pictures: each with a comment segment of its own. */
 async function makePhotos(folder: string): Promise<number> {
@@ -158,7 +129,7 @@ async function withReceiver<T>(importer: FtpPhotoImporter, work: (port: number) 
 }
 
 async function main(): Promise<void> {
-  if (!(await has("lftp")) || !(await has("vsftpd"))) {
+  if (!(await hasProgram("lftp")) || !(await hasProgram("vsftpd"))) {
     console.log("lftp or vsftpd is not installed: skipped (Debian: apt-get install lftp vsftpd).");
     return;
   }

@@ -8,11 +8,9 @@
 
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import sharp from "sharp";
 import type { CaptureTemplate } from "../bridge/records.js";
 import { CaptureSessionStore } from "../background/core/capture-session-store.js";
 import { normalizeCaptureTemplate } from "../background/core/capture-template.js";
@@ -22,6 +20,7 @@ import { writePhotoStorageRoot } from "../background/core/photo-storage.js";
 import { createImageCodec } from "../background/platform/image-codec.js";
 import { createGuestGallery } from "../background/services/gallery/guest-gallery.js";
 import { buildStoredZip } from "../background/services/gallery/stored-zip.js";
+import { freePort, hasProgram, noiseJpeg } from "./support/loopback-tools.js";
 
 const run = promisify(execFile);
 const PHOTOS = 7;
@@ -29,34 +28,6 @@ const WRK_SECONDS = 5;
 const WRK_CONNECTIONS = 16;
 const ZIP_ROUNDS = 5;
 const CONCURRENT_ZIPS = 10;
-
-async function has(program: string): Promise<boolean> {
-  return run("sh", ["-c", `command -v ${program}`]).then(
-    () => true,
-    () => false,
-  );
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === "object" && address !== null ? address.port : 0;
-}
-
-/** A JPEG of noise, so it stays near its raw size: about 5 MB at 2600 × 2000. */
-async function noiseJpeg(seed: number): Promise<Uint8Array> {
-  const width = 2600;
-  const height = 2000;
-  const pixels = Buffer.alloc(width * height * 3);
-  let state = seed;
-  for (let i = 0; i < pixels.length; i += 1) {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    pixels[i] = state >>> 24;
-  }
-  return new Uint8Array(await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer());
-}
 
 interface WrkResult {
   requestsPerSecond: number;
@@ -97,7 +68,7 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
   const missing = [];
-  for (const program of ["wrk", "nginx", "curl"]) if (!(await has(program))) missing.push(program);
+  for (const program of ["wrk", "nginx", "curl"]) if (!(await hasProgram(program))) missing.push(program);
   if (missing.length > 0) {
     console.log(`skipped: ${missing.join(", ")} not found (Debian: apt-get install wrk nginx-light curl)`);
     return;
