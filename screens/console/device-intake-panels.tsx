@@ -2,59 +2,14 @@
 // import and the camera folder watch. Each follows the service panel pattern: the service's
 // status is the only truth shown, polled while it runs, and one button starts or stops it.
 
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import type { CameraFolderStatus, PhoneCameraStatus, UsbCameraStatus } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import type { StoragePanelProps } from "./mounted-screens.js";
 import { useQrImage } from "./qr-image.js";
-import { messageOf, useServiceStatus } from "./service-panel.js";
+import { ServiceToggleButton, useServiceStatus, useServiceToggle } from "./service-panel.js";
 
 const WIFI = "Wi\u2011Fi";
-const WORKING = { th: "กำลังตั้งค่า…", en: "Working…" };
-
-interface ToggleOptions<S> {
-  on: boolean;
-  start: () => Promise<S>;
-  stop: () => Promise<S>;
-  setStatus: (status: S) => void;
-  isMounted: () => boolean;
-  onMessage: (message: string) => void;
-  fallback: string;
-  /** After a successful request, with its answer. */
-  done?: (status: S) => void;
-}
-
-/** The one start/stop request of a panel: busy while it runs, the answer shown, a failure on the notice line. */
-function useToggle<S>(options: ToggleOptions<S>): [boolean, () => Promise<void>] {
-  const [busy, setBusy] = useState(false);
-  const toggle = async () => {
-    setBusy(true);
-    try {
-      const answer = await (options.on ? options.stop() : options.start());
-      if (!options.isMounted()) return;
-      options.setStatus(answer);
-      options.done?.(answer);
-    } catch (error) {
-      options.onMessage(messageOf(error, options.fallback));
-    } finally {
-      if (options.isMounted()) setBusy(false);
-    }
-  };
-  return [busy, toggle];
-}
-
-function ToggleButton(props: { th: boolean; busy: boolean; on: boolean; storageReady: boolean; onLabel: [string, string]; offLabel: [string, string]; onPress: () => void }) {
-  const { th, busy, on } = props;
-  const [thai, english] = on ? props.onLabel : props.offLabel;
-  return (
-    <div className="service-actions">
-      <button type="button" className="button primary" disabled={busy || (!on && !props.storageReady)} onClick={props.onPress}>
-        {busy ? (th ? WORKING.th : WORKING.en) : th ? thai : english}
-      </button>
-    </div>
-  );
-}
-
 const Warning = ({ text }: { text: string | null }) => (text === null ? null : <p className="service-warning">{text}</p>);
 
 // ---------------------------------------------------------------- phone as camera
@@ -70,7 +25,7 @@ export function PhoneCameraPanel({ th, onMessage, storageReady }: StoragePanelPr
   });
   const on = status.enabled;
   const qr = useQrImage(on ? status.url : null);
-  const [busy, toggle] = useToggle({
+  const [busy, toggle] = useServiceToggle({
     on,
     start: () => tazu().startPhoneCamera(),
     stop: () => tazu().stopPhoneCamera(),
@@ -102,7 +57,7 @@ export function PhoneCameraPanel({ th, onMessage, storageReady }: StoragePanelPr
           {th ? "ถ้า Windows ถามเรื่อง Firewall ให้กดอนุญาตสำหรับเครือข่ายส่วนตัว" : "If Windows asks about the firewall, allow private networks."}
         </p>
       )}
-      <ToggleButton
+      <ServiceToggleButton
         th={th}
         busy={busy}
         on={on}
@@ -150,7 +105,7 @@ export function UsbCameraPanel({ th, onMessage, storageReady }: StoragePanelProp
     intervalMs: 2000,
   });
   const on = isOn(status);
-  const [busy, toggle] = useToggle({
+  const [busy, toggle] = useServiceToggle({
     on,
     start: () => tazu().startCameraUsb(),
     stop: () => tazu().stopCameraUsb(),
@@ -177,7 +132,7 @@ export function UsbCameraPanel({ th, onMessage, storageReady }: StoragePanelProp
         </p>
       )}
       <Warning text={status.lastError} />
-      <ToggleButton
+      <ServiceToggleButton
         th={th}
         busy={busy}
         on={on}
@@ -202,7 +157,7 @@ export function CameraFolderPanel({ th, onMessage, storageReady }: StoragePanelP
     intervalMs: 3000,
   });
   const on = status.enabled;
-  const [busy, toggle] = useToggle({
+  const [busy, toggle] = useServiceToggle({
     on,
     start: () => tazu().startCameraFolderWatch(),
     stop: () => tazu().stopCameraFolderWatch(),
@@ -244,7 +199,7 @@ export function CameraFolderPanel({ th, onMessage, storageReady }: StoragePanelP
         </p>
       )}
       <Warning text={status.lastError} />
-      <ToggleButton
+      <ServiceToggleButton
         th={th}
         busy={busy}
         on={on}

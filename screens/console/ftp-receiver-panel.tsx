@@ -1,11 +1,10 @@
 // The FTP receiver panel: the receiver on or off, and while on the settings to type into
 // the camera as one line the operator can select whole.
 
-import { useState } from "react";
 import type { FtpReceiverStatus } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import type { StoragePanelProps } from "./mounted-screens.js";
-import { messageOf, useServiceStatus } from "./service-panel.js";
+import { ServiceToggleButton, useServiceStatus, useServiceToggle } from "./service-panel.js";
 
 const POLL_MS = 2000;
 const WIFI = "Wi\u2011Fi";
@@ -32,7 +31,6 @@ function CameraSettingsLine({ th, status }: { th: boolean; status: FtpReceiverSt
 }
 
 export function FtpReceiverPanel({ th, onMessage, storageReady }: StoragePanelProps) {
-  const [busy, setBusy] = useState(false);
   const [status, setStatus, isMounted] = useServiceStatus<FtpReceiverStatus>({
     read: () => tazu().getFtpReceiverStatus(),
     initial: FTP_RECEIVER_OFF,
@@ -41,17 +39,15 @@ export function FtpReceiverPanel({ th, onMessage, storageReady }: StoragePanelPr
   });
   const on = status.enabled;
 
-  const toggle = async () => {
-    setBusy(true);
-    try {
-      const answer = on ? await tazu().stopFtpReceiver() : await tazu().startFtpReceiver();
-      if (isMounted()) setStatus(answer);
-    } catch (error) {
-      onMessage(messageOf(error, th ? "เปิดตัวรับรูปทาง FTP ไม่สำเร็จ" : "Could not start the FTP receiver."));
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
+  const [busy, toggle] = useServiceToggle({
+    on,
+    start: () => tazu().startFtpReceiver(),
+    stop: () => tazu().stopFtpReceiver(),
+    setStatus,
+    isMounted,
+    onMessage,
+    fallback: th ? "เปิดตัวรับรูปทาง FTP ไม่สำเร็จ" : "Could not start the FTP receiver.",
+  });
 
   const { host, port } = status;
   return (
@@ -83,11 +79,15 @@ export function FtpReceiverPanel({ th, onMessage, storageReady }: StoragePanelPr
         </p>
       )}
       {status.lastError !== null && <p className="service-warning">{status.lastError}</p>}
-      <div className="service-actions">
-        <button type="button" className="button primary" disabled={busy || (!on && !storageReady)} onClick={() => void toggle()}>
-          {busy ? (th ? "กำลังตั้งค่า…" : "Working…") : on ? (th ? "หยุด" : "Stop") : th ? "เปิดตัวรับรูป FTP" : "Start FTP receiver"}
-        </button>
-      </div>
+      <ServiceToggleButton
+        th={th}
+        busy={busy}
+        on={on}
+        storageReady={storageReady}
+        onLabel={["หยุด", "Stop"]}
+        offLabel={["เปิดตัวรับรูป FTP", "Start FTP receiver"]}
+        onPress={() => void toggle()}
+      />
     </section>
   );
 }

@@ -1,10 +1,9 @@
 // The tablet frame chooser panel: the chooser's page on or off, with the QR for the tablet.
 
-import { useState } from "react";
 import type { TabletFrameStatus } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import type { MessagePanelProps } from "./mounted-screens.js";
-import { messageOf, useServiceStatus } from "./service-panel.js";
+import { ServiceToggleButton, useServiceStatus, useServiceToggle } from "./service-panel.js";
 import { useQrImage } from "./qr-image.js";
 
 const POLL_MS = 2000;
@@ -12,7 +11,6 @@ const WIFI = "Wi\u2011Fi";
 const OFF: TabletFrameStatus = { enabled: false, url: null, chosenCount: 0, lastError: null };
 
 export function TabletFramePanel({ th, onMessage }: MessagePanelProps) {
-  const [busy, setBusy] = useState(false);
   const [status, setStatus, isMounted] = useServiceStatus<TabletFrameStatus>({
     read: () => tazu().getTabletFrameStatus(),
     initial: OFF,
@@ -22,17 +20,15 @@ export function TabletFramePanel({ th, onMessage }: MessagePanelProps) {
   const on = status.enabled;
   const qr = useQrImage(on ? status.url : null);
 
-  const toggle = async () => {
-    setBusy(true);
-    try {
-      const answer = on ? await tazu().stopTabletFrames() : await tazu().startTabletFrames();
-      if (isMounted()) setStatus(answer);
-    } catch (error) {
-      onMessage(messageOf(error, th ? "เปิดหน้าเลือกกรอบบน iPad ไม่สำเร็จ" : "Could not start the tablet frame chooser."));
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
+  const [busy, toggle] = useServiceToggle({
+    on,
+    start: () => tazu().startTabletFrames(),
+    stop: () => tazu().stopTabletFrames(),
+    setStatus,
+    isMounted,
+    onMessage,
+    fallback: th ? "เปิดหน้าเลือกกรอบบน iPad ไม่สำเร็จ" : "Could not start the tablet frame chooser.",
+  });
 
   return (
     <section className="card settings-card service-panel" data-panel="tablet-frames">
@@ -54,11 +50,16 @@ export function TabletFramePanel({ th, onMessage }: MessagePanelProps) {
         </p>
       )}
       {status.lastError !== null && <p className="service-warning">{status.lastError}</p>}
-      <div className="service-actions">
-        <button type="button" className="button primary" disabled={busy} onClick={() => void toggle()}>
-          {busy ? (th ? "กำลังตั้งค่า…" : "Working…") : on ? (th ? "หยุด" : "Stop") : th ? "เปิดหน้าเลือกกรอบ" : "Start frame chooser"}
-        </button>
-      </div>
+      {/* The chooser needs no storage folder. */}
+      <ServiceToggleButton
+        th={th}
+        busy={busy}
+        on={on}
+        storageReady
+        onLabel={["หยุด", "Stop"]}
+        offLabel={["เปิดหน้าเลือกกรอบ", "Start frame chooser"]}
+        onPress={() => void toggle()}
+      />
     </section>
   );
 }

@@ -56,3 +56,48 @@ export function useServiceStatus<S>(options: ServiceStatusOptions<S>): [S, Dispa
 export function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== "" ? error.message : fallback;
 }
+
+const WORKING = { th: "กำลังตั้งค่า…", en: "Working…" };
+
+export interface ServiceToggleOptions<S> {
+  on: boolean;
+  start: () => Promise<S>;
+  stop: () => Promise<S>;
+  setStatus: (status: S) => void;
+  isMounted: () => boolean;
+  onMessage: (message: string) => void;
+  fallback: string;
+  /** After a successful request, with its answer. */
+  done?: (status: S) => void;
+}
+
+/** The one start/stop request of a panel: busy while it runs, the answer shown, a failure on the notice line. */
+export function useServiceToggle<S>(options: ServiceToggleOptions<S>): [boolean, () => Promise<void>] {
+  const [busy, setBusy] = useState(false);
+  const toggle = async () => {
+    setBusy(true);
+    try {
+      const answer = await (options.on ? options.stop() : options.start());
+      if (!options.isMounted()) return;
+      options.setStatus(answer);
+      options.done?.(answer);
+    } catch (error) {
+      options.onMessage(messageOf(error, options.fallback));
+    } finally {
+      if (options.isMounted()) setBusy(false);
+    }
+  };
+  return [busy, toggle];
+}
+
+export function ServiceToggleButton(props: { th: boolean; busy: boolean; on: boolean; storageReady: boolean; onLabel: [string, string]; offLabel: [string, string]; onPress: () => void }) {
+  const { th, busy, on } = props;
+  const [thai, english] = on ? props.onLabel : props.offLabel;
+  return (
+    <div className="service-actions">
+      <button type="button" className="button primary" disabled={busy || (!on && !props.storageReady)} onClick={props.onPress}>
+        {busy ? (th ? WORKING.th : WORKING.en) : th ? thai : english}
+      </button>
+    </div>
+  );
+}
