@@ -2,14 +2,13 @@
 // sessions history, and the queue drain (one photo at a time, at start, every 15 s and for a
 // round on request). Without the secure storage nothing is connected and nothing uploads.
 
-import { constants } from "node:fs";
-import { lstat, open } from "node:fs/promises";
 import type { CaptureSession, TazuMemorySessionStatus, TazuMemoryStatus } from "../../../bridge/records.js";
 import { isOpen, type BoothState } from "../../core/booth-state.js";
 import type { CaptureSessionStore } from "../../core/capture-session-store.js";
 import type { LogEvent } from "../../core/event-log.js";
 import { photoLibraryFor as defaultPhotoLibraryFor, type PhotoLibrary } from "../../core/photo-library.js";
 import { readPhotoStorageRoot } from "../../core/photo-storage.js";
+import { readStateFile } from "../../core/state-file.js";
 import type { RequestContext } from "../../core/request-registry.js";
 import type { NativeDialogs } from "../../platform/native-dialogs.js";
 import type { SecureStore } from "../../platform/secure-store.js";
@@ -19,7 +18,6 @@ import { TazuMemoryApiError, TazuMemoryClient, type TazuMemoryClientOptions } fr
 import { TazuMemoryUploadQueue } from "./upload-queue.js";
 
 const MAX_GALLERY_URL_CHARS = 2000;
-const READ_WITHOUT_FOLLOWING = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
 export interface TazuMemoryDeps {
   userDataPath: string;
@@ -50,19 +48,10 @@ export interface TazuMemoryHandlers {
 }
 
 /** A regular file, not a link, of at most 16,000 bytes, read as UTF-8. */
-async function readConfigFile(path: string): Promise<string> {
-  const refused = "Select a regular uploader JSON file smaller than 16 KB.";
-  const first = await lstat(path).catch(() => null);
-  if (first === null || !first.isFile()) throw new Error(refused);
-  const handle = await open(path, READ_WITHOUT_FOLLOWING).catch(() => null);
-  if (handle === null) throw new Error(refused);
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile() || stats.size > MAX_CONFIG_CHARS) throw new Error(refused);
-    return (await handle.readFile()).toString("utf8");
-  } finally {
-    await handle.close();
-  }
+function readConfigFile(path: string): string {
+  const read = readStateFile(path, MAX_CONFIG_CHARS);
+  if (read.kind !== "text") throw new Error("Select a regular uploader JSON file smaller than 16 KB.");
+  return read.text;
 }
 
 /** The photos a round sends: its composition alone when it has one, else its photos in shot order. */
@@ -135,7 +124,7 @@ export function createTazuMemory(deps: TazuMemoryDeps): TazuMemory {
         filters: [{ name: "Uploader configuration", extensions: ["json"] }],
       });
       if (paths === null || paths.length === 0) return opened.getStatus();
-      const status = await opened.importUploaderConfig(await readConfigFile(paths[0]!));
+      const status = await opened.importUploaderConfig(readConfigFile(paths[0]!));
       deps.logEvent("tazumemory-config-imported", undefined, { bookingId: status.bookingId ?? "", shareId: status.shareId ?? "" });
       return status;
     },
