@@ -16,7 +16,6 @@ import { createFtpReceiverService, withFtpReceiver, type DeviceImporter, type Ft
 import { secureStoreSealer, type SecretSealer } from "../services/intake/ftp-password.js";
 import type { PhotoRecord } from "../../bridge/records.js";
 import { UpdateChecker, updateChannelFromEnvironment } from "../services/updates/update-checker.js";
-import { readReceiptSettings } from "../services/receipts/receipt-settings.js";
 import { createTazuMemory, withTazuMemory } from "../services/tazumemory/tazumemory.js";
 import type { TazuMemoryClientOptions } from "../services/tazumemory/upload-client.js";
 import { createStudioCloud, withStudioCloud, type StudioCloud, type StudioCloudPlatform } from "../services/cloud/studio-cloud.js";
@@ -318,7 +317,6 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
         channel: updateChannelFromEnvironment(),
         getDeviceId: async () => studioCloud.client.getDeviceId(),
       })),
-    receiptPrinterConfigured: () => readReceiptSettings(userDataPath, platform.platform).printer !== null,
   });
   registry.registerAll(handlers);
   shell.setRequestListener((sender, name, args) => registry.dispatch(sender, name, args));

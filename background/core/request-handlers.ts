@@ -31,6 +31,7 @@ import { createUpdateHandlers } from "../services/updates/update-requests.js";
 import { createTabletFrameHandlers, type TabletFrameService } from "../services/tablet/tablet-server.js";
 import { UpdateChecker, updateChannelFromEnvironment } from "../services/updates/update-checker.js";
 import { createFtpReceiverHandlers, type FtpReceiverService } from "../services/intake/ftp-service.js";
+import { readReceiptSettings } from "../services/receipts/receipt-settings.js";
 import { createReceiptServiceHandlers, type ReceiptLinkSources } from "../services/receipts/receipt-requests.js";
 import type { ReceiptSender } from "../services/receipts/receipt-transports.js";
 import type { PrinterDiscovery } from "../services/receipts/receipt-printer-status.js";
@@ -77,8 +78,6 @@ export interface RequestHandlerDeps {
   tabletFrames: TabletFrameService;
   /** The process-wide update checker, made on first use; without one, no service is asked. */
   updateChecker?: () => UpdateChecker;
-  /** A round's studio cloud and photo-cloud share links for its receipt; none when absent. */
-  receiptLinkSources?: Partial<Pick<ReceiptLinkSources, "studioShare" | "photoCloudShare">>;
   /** The installation setting `testSlipShareOrigin`. */
   testSlipShareOrigin?: string | null;
   /** The receipt printer links and lists; this platform's own when absent. */
@@ -87,9 +86,9 @@ export interface RequestHandlerDeps {
   studioCloud: StudioCloud;
   /** The installation setting `supportMailAddress`; none when absent. */
   supportMailAddress?: string;
-  /** The running camera folder watcher's status; until the watcher is built, none runs. */
+  /** The running camera folder watcher's status; the device intake's when absent. */
   cameraFolderWatch?: () => CameraFolderWatchStatus | null;
-  /** Whether the receipt settings name a printer; until they are built, none is set. */
+  /** Whether the receipt settings name a printer; the stored settings' answer when absent. */
   receiptPrinterConfigured?: () => boolean;
   /** The platform's online test; the network interfaces' when absent. */
   isOnline?: () => boolean;
@@ -171,7 +170,6 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
       ...deps,
       links: {
         ...cloudReceiptLinks(deps.studioCloud),
-        ...deps.receiptLinkSources,
         boothGalleryLink: (sessionId) => deps.services.boothGalleryLink(sessionId),
       },
       sender: deps.receiptSender,
@@ -192,7 +190,7 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
       },
       lastCloudUpload: () => deps.studioCloud.status,
       cameraFolderWatch: deps.cameraFolderWatch ?? (() => deps.deviceIntake.cameraFolder.status()),
-      receiptPrinterConfigured: deps.receiptPrinterConfigured ?? (() => false),
+      receiptPrinterConfigured: deps.receiptPrinterConfigured ?? (() => readReceiptSettings(deps.userDataPath).printer !== null),
     }),
     ...createProblemReportHandlers({
       supportMailAddress: deps.supportMailAddress ?? "",
