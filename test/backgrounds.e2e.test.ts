@@ -15,6 +15,7 @@ import type { CaptureSession } from "../bridge/records.js";
 import { value } from "./bridge-calls.js";
 import { reloadInGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
 import { bundleForPage, projectFile } from "./page-bundle.js";
+import { savedFrame } from "./saved-frame.js";
 
 /** A 600 × 360 green-screen scene: green all round, a grey figure in the middle third. */
 function greenScene(folder: string): string {
@@ -37,25 +38,7 @@ function greenScene(folder: string): string {
 const redBackground = async () =>
   `data:image/png;base64,${(await sharp({ create: { width: 160, height: 90, channels: 3, background: { r: 230, g: 20, b: 20 } } }).png().toBuffer()).toString("base64")}`;
 
-const photoTemplate = (id: string, greenScreen: Record<string, unknown>) => ({
-  id,
-  name: `Backdrop ${greenScreen.method ?? "chroma"}`,
-  count: 1,
-  size: "postcard",
-  title: "",
-  footer: "",
-  background: "#ffffff",
-  frame: "#202020",
-  showDate: false,
-  logo: "",
-  overlay: "",
-  videoOverlay: "",
-  textLayers: [],
-  videoTextLayers: [],
-  imageLayers: [],
-  videoImageLayers: [],
-  greenScreen,
-});
+const photoTemplate = (id: string, greenScreen: Record<string, unknown>) => savedFrame(id, `Backdrop ${greenScreen.method ?? "chroma"}`, { greenScreen });
 
 const sessions = (page: Page) => value<CaptureSession[]>(page, "listCaptureSessions");
 

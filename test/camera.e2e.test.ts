@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callRaw } from "./bridge-calls.js";
 import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
 import { bundleForPage, projectFile } from "./page-bundle.js";
+import { screenshot } from "./screenshots.js";
 
 const artifacts = join(projectRoot, "test", "artifacts");
 
@@ -70,10 +71,7 @@ async function recordPill(page: Page) {
   return () => page.evaluate(() => (globalThis as unknown as { pillTexts: string[] }).pillTexts);
 }
 
-async function shot(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
+const shot = (page: Page, name: string) => screenshot(page, name);
 
 describe("camera with Chromium's three fake cameras", () => {
   let t: TestBooth;

@@ -4,7 +4,7 @@
 // sample session, and guest mode entered and left with the exit PIN. Screenshots of the
 // studio go to test/artifacts/.
 
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,36 +12,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaptureSession } from "../bridge/records.js";
 import { fillVolume, mountTmpfs, unmount } from "../background/core/test-support/small-volume.js";
 import { call, value } from "./bridge-calls.js";
-import { projectRoot, reloadInGuestMode as reloadKeepingGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { reloadInGuestMode as reloadKeepingGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { screenshot } from "./screenshots.js";
+import { savedFrame } from "./saved-frame.js";
 
-const artifacts = join(projectRoot, "test", "artifacts");
 const frameId = "6f1c2f0e-5d9b-4c8e-9a51-0b7f3f0f4a11";
 
 /** A 4-opening 4×6 frame saved in the page's template list and chosen for guests. */
-const fourUp = {
-  id: frameId,
-  name: "Four up: party",
-  count: 4,
-  size: "postcard",
-  title: "TAZU",
-  footer: "",
-  background: "#fff4e6",
-  frame: "#202020",
-  showDate: false,
-  logo: "",
-  overlay: "",
-  videoOverlay: "",
-  textLayers: [],
-  videoTextLayers: [],
-  imageLayers: [],
-  videoImageLayers: [],
-};
+const fourUp = savedFrame(frameId, "Four up: party", { count: 4, title: "TAZU", background: "#fff4e6" });
 
-async function shot(page: Page, name: string) {
-  mkdirSync(artifacts, { recursive: true });
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
+const shot = (page: Page, name: string) => screenshot(page, name);
 
 async function setLanguage(page: Page, language: "en" | "th") {
   expect((await call(page, "saveSettings", [{ language, highContrast: false, fullscreen: false }])).ok).toBe(true);

@@ -6,7 +6,7 @@
 // the browser's own image decoder.
 
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { GifReader } from "omggif";
@@ -15,30 +15,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaptureSession, ClipRecord } from "../bridge/records.js";
 import { encodeGif, type GifFrame } from "../screens/capture/gif-encoder.js";
 import { value } from "./bridge-calls.js";
-import { projectRoot, reloadInGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { reloadInGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { screenshot } from "./screenshots.js";
+import { savedFrame } from "./saved-frame.js";
 
-const artifacts = join(projectRoot, "test", "artifacts");
 
-const videoTemplate = (id: string, name: string, extra: Record<string, unknown>) => ({
-  id,
-  name,
-  count: 1,
-  size: "postcard",
-  title: "",
-  footer: "",
-  background: "#ffffff",
-  frame: "#202020",
-  showDate: false,
-  logo: "",
-  overlay: "",
-  videoOverlay: "",
-  textLayers: [],
-  videoTextLayers: [],
-  imageLayers: [],
-  videoImageLayers: [],
-  mediaMode: "video",
-  ...extra,
-});
+const videoTemplate = (id: string, name: string, extra: Record<string, unknown>) => savedFrame(id, name, { mediaMode: "video", ...extra });
 const gifTemplate = videoTemplate("0b9d1b52-4c1e-4f57-9d3a-4b8b7e9a0c01", "Party GIF", { videoFormat: "gif" });
 const boomerangTemplate = videoTemplate("0b9d1b52-4c1e-4f57-9d3a-4b8b7e9a0c02", "Party boomerang", { videoFormat: "boomerang" });
 const framedTemplate = videoTemplate("0b9d1b52-4c1e-4f57-9d3a-4b8b7e9a0c03", "Framed clip", {
@@ -68,10 +50,7 @@ function movingClip(folder: string): string {
 const sessions = (page: Page) => value<CaptureSession[]>(page, "listCaptureSessions");
 const captureButton = (page: Page) => page.locator("[data-capture-button]");
 
-async function shot(page: Page, name: string) {
-  mkdirSync(artifacts, { recursive: true });
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
+const shot = (page: Page, name: string) => screenshot(page, name);
 
 /** The newest round, which must be in review with exactly one clip, and that clip as the library reads it. */
 async function reviewedClip(page: Page): Promise<{ round: CaptureSession; clip: ClipRecord; bytes: Uint8Array }> {

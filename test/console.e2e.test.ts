@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { navGroups, pageTitle, sidebarItems, subTabsFor, type PageId } from "../screens/console/pages.js";
 import { callRaw as call, type Tazu } from "./bridge-calls.js";
 import { projectRoot, reloadInGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { screenshot } from "./screenshots.js";
 
 const artifacts = join(projectRoot, "test", "artifacts");
 const NOT_AVAILABLE = "This feature is not available yet";
@@ -22,10 +23,7 @@ async function openConsole(page: Page, language: "th" | "en") {
   await expect.poll(() => page.getAttribute("html", "lang")).toBe(language);
 }
 
-async function shot(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(artifacts, `${name}.png`), animations: "disabled" });
-}
+const shot = (page: Page, name: string) => screenshot(page, name, { animations: "disabled" });
 
 async function expectTitle(page: Page, id: PageId, th: boolean) {
   await expect.poll(() => page.textContent(".top-page")).toBe(pageTitle(id, th));

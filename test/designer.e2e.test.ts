@@ -5,7 +5,7 @@
 // test/artifacts/.
 
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -17,6 +17,7 @@ import { call, value } from "./bridge-calls.js";
 import { projectRoot, reloadInGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
 import { cupsProblem as findCupsProblem, QUEUE } from "./cups-queues.js";
 import { compareWithGolden } from "./golden-images.js";
+import { screenshot } from "./screenshots.js";
 
 const artifacts = join(projectRoot, "test", "artifacts");
 const thaiFont = join(projectRoot, "node_modules", "@fontsource", "noto-sans-thai", "files", "noto-sans-thai-thai-600-normal.woff2");
@@ -32,11 +33,7 @@ const roundFrame = {
   showDate: false,
 };
 
-async function shot(page: Page, name: string) {
-  mkdirSync(artifacts, { recursive: true });
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
+const shot = (page: Page, name: string) => screenshot(page, name);
 
 async function setLanguage(page: Page, language: "en" | "th") {
   expect((await call(page, "saveSettings", [{ language, highContrast: false, fullscreen: false }])).ok).toBe(true);

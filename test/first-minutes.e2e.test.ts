@@ -4,42 +4,22 @@
 // with the PIN, and the dashboard's checklist reading ALL SET once the preview runs.
 // Screenshots of each step in Thai and English go to test/artifacts/.
 
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaptureSession, EventList } from "../bridge/records.js";
 import { call, value } from "./bridge-calls.js";
-import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { startTestBooth, type TestBooth } from "./booth-harness.js";
+import { screenshot } from "./screenshots.js";
+import { savedFrame } from "./saved-frame.js";
 
-const artifacts = join(projectRoot, "test", "artifacts");
 const frameId = "4c2b9a10-7d3e-4f5a-8b6c-1d2e3f4a5b6c";
 // A frame as the designer saves it: one photo, so a guest round is one shot.
-const frame = {
-  id: frameId,
-  name: "Garden party",
-  count: 1,
-  size: "postcard",
-  title: "Mint & Tan",
-  footer: "",
-  background: "#fff4e6",
-  frame: "#202020",
-  showDate: false,
-  logo: "",
-  overlay: "",
-  videoOverlay: "",
-  textLayers: [],
-  videoTextLayers: [],
-  imageLayers: [],
-  videoImageLayers: [],
-};
+const frame = savedFrame(frameId, "Garden party", { title: "Mint & Tan", background: "#fff4e6" });
 
-async function shot(page: Page, name: string) {
-  mkdirSync(artifacts, { recursive: true });
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
-}
+const shot = (page: Page, name: string) => screenshot(page, name, { fullPage: true });
 
 async function language(page: Page, lang: "en" | "th") {
   expect((await call(page, "saveSettings", [{ language: lang, highContrast: false, fullscreen: false }])).ok).toBe(true);

@@ -14,6 +14,7 @@ import type { BeginCaptureResult, GuestDisplayUpdate, SlideshowFeed } from "../b
 import { call, value } from "./bridge-calls.js";
 import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
 import { bundleForPage, projectFile } from "./page-bundle.js";
+import { screenshot } from "./screenshots.js";
 
 const artifacts = join(projectRoot, "test", "artifacts");
 
@@ -65,10 +66,7 @@ globalThis.startPreviewFrames = async (inputs) => {
 };
 `;
 
-async function shot(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(artifacts, `${name}.png`), animations: "disabled" });
-}
+const shot = (page: Page, name: string) => screenshot(page, name, { animations: "disabled" });
 
 async function openConsole(page: Page, language: "th" | "en") {
   expect((await call(page, "saveSettings", [{ language, highContrast: false, fullscreen: false }])).ok).toBe(true);

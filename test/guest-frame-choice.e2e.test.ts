@@ -2,7 +2,7 @@
 // tablet that opens the booth's chooser page over the network (a second Chromium with a
 // tablet's user agent and viewport, on loopback). Screenshots go to test/artifacts/.
 
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { existsSync } from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
@@ -12,39 +12,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaptureSession, TabletFrameStatus } from "../bridge/records.js";
 import { locateBrowser } from "../background/platform/browser-locator.js";
 import { call, value } from "./bridge-calls.js";
-import { projectRoot, reloadInGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { reloadInGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { screenshot } from "./screenshots.js";
+import { savedFrame } from "./saved-frame.js";
 
-const artifacts = join(projectRoot, "test", "artifacts");
 const ids = ["0f6a7c1e-1111-4aaa-8aaa-000000000001", "0f6a7c1e-2222-4aaa-8aaa-000000000002", "0f6a7c1e-3333-4aaa-8aaa-000000000003"];
 
-function frame(id: string, name: string, background: string) {
-  return {
-    id,
-    name,
-    count: 1,
-    size: "postcard",
-    title: name,
-    footer: "",
-    background,
-    frame: "#202020",
-    showDate: false,
-    logo: "",
-    overlay: "",
-    videoOverlay: "",
-    textLayers: [],
-    videoTextLayers: [],
-    imageLayers: [],
-    videoImageLayers: [],
-  };
-}
+const frame = (id: string, name: string, background: string) => savedFrame(id, name, { title: name, background });
 
 const frames = [frame(ids[0]!, "Garden", "#fff4e6"), frame(ids[1]!, "<img src=x onerror=alert(1)>", "#1f3b5a"), frame(ids[2]!, "Night", "#101010")];
 
-async function shot(page: Page, name: string) {
-  mkdirSync(artifacts, { recursive: true });
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
+const shot = (page: Page, name: string) => screenshot(page, name);
 
 const pressed = (page: Page, name: string) => page.getByRole("region", { name: "Choose your frame" }).getByRole("button", { name: new RegExp(`^${name.replace(/[<>()=]/g, ".")}`) });
 

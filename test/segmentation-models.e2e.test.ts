@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaptureSession } from "../bridge/records.js";
 import { value } from "./bridge-calls.js";
 import { projectRoot, reloadInGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { savedFrame } from "./saved-frame.js";
 
 const models = ["selfie_multiclass_256x256.tflite", "selfie_segmenter.tflite"].map((name) => join(projectRoot, "assets", "ai", name));
 const present = models.every((file) => existsSync(file));
@@ -59,25 +60,7 @@ describe.runIf(present)("the real segmentation models", () => {
     await value(page, "choosePhotoStorage");
     await value(page, "saveSettings", [{ language: "en", highContrast: false, fullscreen: false }]);
     const background = `data:image/png;base64,${(await sharp({ create: { width: 160, height: 90, channels: 3, background: { r: 20, g: 20, b: 230 } } }).png().toBuffer()).toString("base64")}`;
-    const template = {
-      id: templateId,
-      name: "Magic background",
-      count: 1,
-      size: "postcard",
-      title: "",
-      footer: "",
-      background: "#ffffff",
-      frame: "#202020",
-      showDate: false,
-      logo: "",
-      overlay: "",
-      videoOverlay: "",
-      textLayers: [],
-      videoTextLayers: [],
-      imageLayers: [],
-      videoImageLayers: [],
-      greenScreen: { background, tolerance: 45, method: "ai" },
-    };
+    const template = savedFrame(templateId, "Magic background", { greenScreen: { background, tolerance: 45, method: "ai" } });
     await page.evaluate(
       ([templates, id]) => {
         localStorage.setItem("tazu.saved-templates.v1", JSON.stringify(templates));
