@@ -1,9 +1,8 @@
 // What is still missing before guests can use the booth: the dashboard's readiness items and
 // the quick start's readiness rows, built from the shell's state on every drawing.
 
-import type { DisplayInfo, EventRecord, PhotoStorageStatus, Template } from "../../bridge/records.js";
 import type { CameraStatus } from "./camera-state.js";
-import type { PageId } from "./pages.js";
+import type { DashboardProps, QuickStartProps } from "./mounted-screens.js";
 
 export type ReadinessState = "ready" | "todo" | "optional";
 
@@ -48,19 +47,8 @@ export function cameraStatusText(state: CameraStatus, th: boolean): string {
   return th ? thai : en;
 }
 
-export interface ReadinessInputs {
-  th: boolean;
-  activeEvent: EventRecord | null;
-  cameraState: CameraStatus;
-  storage: PhotoStorageStatus | null;
-  guestTemplate: Template | null;
-  guestDisplayOpen: boolean;
-  displays: DisplayInfo[];
-  printerCount: number | null;
-  onGo: (page: PageId) => void;
-  onOpenDiagnostics: () => void;
-  onOpenGuestDisplay: () => void;
-}
+/** What the dashboard's items are made of: the dashboard's own properties. */
+export type ReadinessInputs = Omit<DashboardProps, "onStartGuest">;
 
 /** The dashboard's six items, in order. */
 export function readinessItems(inputs: ReadinessInputs): ReadinessItem[] {
@@ -138,14 +126,8 @@ export interface QuickStartRow {
   fix: () => void;
 }
 
-export interface QuickStartInputs {
-  th: boolean;
-  storageReady: boolean;
-  pinReady: boolean;
-  cameraState: CameraStatus;
-  printerCount: number | null;
-  onGo: (page: PageId) => void;
-}
+/** What the quick start's rows are made of, from its properties. */
+export type QuickStartInputs = Pick<QuickStartProps, "th" | "storageReady" | "pinReady" | "cameraState" | "printerCount" | "onGo">;
 
 export function quickStartRows(inputs: QuickStartInputs): QuickStartRow[] {
   const { th, onGo } = inputs;
