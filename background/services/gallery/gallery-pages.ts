@@ -226,7 +226,3 @@ export function renderExpiredGalleryPage(): string {
 </html>
 `;
 }
-
-/** The pages' own policy: inline style and script, and nothing but the gallery's own addresses. */
-export const GALLERY_PAGE_POLICY =
-  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";

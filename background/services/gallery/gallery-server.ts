@@ -8,8 +8,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { GalleryServerStatus } from "../../../bridge/records.js";
 import type { LogEvent } from "../../core/event-log.js";
-import { GALLERY_PAGE_POLICY, renderExpiredGalleryPage, renderGalleryPage } from "./gallery-pages.js";
-import { closeServer, listen, plainReply, SECURITY_HEADERS } from "./local-server.js";
+import { renderExpiredGalleryPage, renderGalleryPage } from "./gallery-pages.js";
+import { closeServer, listen, LOCAL_PAGE_POLICY, plainReply, SECURITY_HEADERS } from "./local-server.js";
 import { layOutStoredZip } from "./stored-zip.js";
 
 export const galleryImageSizes = { thumb: 400, preview: 1600, download: 2800 } as const;
@@ -230,14 +230,14 @@ export class GuestGalleryServer {
     }
     const round = await this.deps.resolve(route.token);
     if (round === null) {
-      response.writeHead(410, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": GALLERY_PAGE_POLICY });
+      response.writeHead(410, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": LOCAL_PAGE_POLICY });
       response.end(renderExpiredGalleryPage());
       return;
     }
     if (route.kind === "archive") return this.#sendArchive(request, response, route.token, round);
     if (route.kind === "page") {
       this.servedPages += 1;
-      response.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": GALLERY_PAGE_POLICY });
+      response.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": LOCAL_PAGE_POLICY });
       response.end(renderGalleryPage(round, route.token));
       return;
     }

@@ -19,6 +19,10 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 
 export const PLAIN_TEXT = "text/plain; charset=utf-8";
 
+/** The guest and device pages' own policy: inline style and script, nothing but the server's own addresses. */
+export const LOCAL_PAGE_POLICY =
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 /** Private ranges first: a guest's phone on the venue network reaches those. */
 function lanRank(address: string): number {
   if (address.startsWith("192.168.")) return 0;

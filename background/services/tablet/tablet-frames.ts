@@ -9,19 +9,8 @@ export const JPEG_DATA_PREFIX = "data:image/jpeg;base64,";
 const MAX_LISTED_TEXT = 80;
 const COLOUR = /^#[0-9a-fA-F]{3,8}$/;
 
-/** One entry of the list the tablet page loads. */
-export interface TabletListEntry {
-  index: number;
-  /** A version tag of the preview, "" without one. */
-  preview: string;
-  id: string;
-  name: string;
-  count: number;
-  title: string;
-  background: string;
-  frame: string;
-  video: boolean;
-}
+/** One entry of the list the tablet page loads: a frame's fields with its place and a preview tag. */
+export type TabletListEntry = { index: number; preview: string } & Omit<TabletFrame, "preview">;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 

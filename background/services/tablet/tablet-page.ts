@@ -1,10 +1,6 @@
 // The tablet frame chooser's one page: no outside resources, its texts in Thai and English,
 // the list loaded from the booth every 4 s, every frame name and title set as text.
 
-/** Inline style and script, and nothing but the chooser's own addresses. */
-export const TABLET_PAGE_POLICY =
-  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-
 const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;min-height:100vh;background:#14120f;color:#f6f1e7;font-family:system-ui,-apple-system,"Noto Sans Thai",sans-serif}

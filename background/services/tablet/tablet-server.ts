@@ -10,8 +10,8 @@ import { isOpen } from "../../core/booth-state.js";
 import type { LogEvent } from "../../core/event-log.js";
 import type { RequestContext } from "../../core/request-registry.js";
 import { withStopAfter, type BoothServices } from "../service-table.js";
-import { chooseLanAddress, plainReply, SECURITY_HEADERS, TokenServer, type NetworkInterfaceList } from "../gallery/local-server.js";
-import { renderTabletPage, TABLET_PAGE_POLICY } from "./tablet-page.js";
+import { chooseLanAddress, LOCAL_PAGE_POLICY, plainReply, SECURITY_HEADERS, TokenServer, type NetworkInterfaceList } from "../gallery/local-server.js";
+import { renderTabletPage } from "./tablet-page.js";
 import { previewBytes, PublishedTabletFrames } from "./tablet-frames.js";
 
 export const TABLET_FRAME_CHOSEN = "tablet-frame-chosen";
@@ -139,7 +139,7 @@ export async function handleTabletRequest(request: IncomingMessage, response: Se
     jsonReply(response, deps.list());
     return;
   }
-  response.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": TABLET_PAGE_POLICY });
+  response.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": LOCAL_PAGE_POLICY });
   response.end(renderTabletPage());
 }
 
