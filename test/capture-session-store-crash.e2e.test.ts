@@ -63,11 +63,15 @@ for (let i = 0; ; i += 1) {
 /** A round as the child acknowledged it: its frame by name. */
 type Acknowledged = Omit<CaptureSession, "template"> & { template: string | null };
 
-/** How far a round has come: shots while capturing, then review, composition, confirmed. */
-function progress(round: Pick<CaptureSession, "status" | "photoIds" | "compositionPhotoId">): number {
+/**
+ * How far a round has come, one step per change: shots while capturing, then review, the
+ * composition (rounds with a frame only), confirmed.
+ */
+function progress(round: Pick<CaptureSession, "status" | "photoIds" | "compositionPhotoId"> & { template: unknown }): number {
   if (round.status === "capturing" || round.status === "interrupted") return round.photoIds.length;
   if (round.status === "review") return round.compositionPhotoId === undefined ? 5 : 6;
-  return 7;
+  // A round without a frame goes from review straight to confirmed.
+  return round.template === null ? 6 : 7;
 }
 
 interface Run {
