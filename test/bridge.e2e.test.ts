@@ -171,6 +171,20 @@ describe("bridge in the browser", () => {
     expect(await t.operatorPage.evaluate(() => Object.prototype.hasOwnProperty.call(Object.prototype, "polluted"))).toBe(false);
   });
 
+  it("reports a problem whose description the cut would split inside an emoji, or that holds a lone surrogate", async () => {
+    const footerStart = "\n\n--- TAZU Studio ---\n";
+    for (const [description, first] of [
+      [`${"a".repeat(999)}😀 more`, "a".repeat(999)],
+      ["paper \ud83d jam", "paper \ufffd jam"],
+    ]) {
+      t.systemShell.calls.length = 0;
+      const reply = await call(t.operatorPage, "reportProblem", [description]);
+      expect(reply.ok && (reply.value as { body: string }).body.startsWith(first + footerStart)).toBe(true);
+      const link = t.systemShell.calls.find((c) => c.method === "openExternal")!.target;
+      expect(decodeURIComponent(link.slice(link.indexOf("&body=") + 6)).startsWith(first + footerStart)).toBe(true);
+    }
+  });
+
   it("brings the operator window forward when the booth is started again, and the second copy exits", async () => {
     const focus = vi.spyOn(t.booth.state.mainWindow!, "focus");
     const second = spawn(process.execPath, [join(projectRoot, "build", "background", "main.js")], {

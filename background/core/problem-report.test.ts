@@ -24,6 +24,19 @@ describe("buildProblemReport", () => {
     expect(decodeURIComponent(body)).toBe(report.body);
     expect(body).not.toMatch(/%([a-f][0-9a-f]|[0-9][a-f])/);
   });
+
+  it.each([
+    // The cut would split the emoji: it is left out whole, never sent as half a pair.
+    ["an emoji across the cut", `${"a".repeat(999)}😀 more`, "a".repeat(999)],
+    ["an emoji just inside the cut", `${"a".repeat(998)}😀 more`, `${"a".repeat(998)}😀`],
+    ["a lone high surrogate", "bad \ud83d text", "bad \ufffd text"],
+    ["a lone low surrogate at the start", "\ude00 text", "\ufffd text"],
+    ["a reversed pair", "x\ude00\ud83dy", "x\ufffd\ufffdy"],
+  ])("writes %s as well-formed text that encodes", (_, description, first) => {
+    const report = buildProblemReport(description, versions, "help@example.com");
+    expect(report.body).toBe(first + footer);
+    expect(decodeURIComponent(report.mailLink.slice(report.mailLink.indexOf("&body=") + 6))).toBe(report.body);
+  });
 });
 
 describe("reportProblem", () => {

@@ -2,6 +2,7 @@
 // a mail to the support address. Nothing of it is logged or stored.
 
 import type { ProblemReportResult } from "../../bridge/records.js";
+import { cutWellFormed } from "../../bridge/well-formed-text.js";
 import type { SystemShell } from "../platform/system-shell.js";
 import type { RequestHandler } from "./request-registry.js";
 
@@ -26,11 +27,12 @@ export interface ProblemReport {
 }
 
 /**
- * `encodeURIComponent` leaves exactly the letters, digits and - _ . ! ~ * ' ( ) as they are
+ * The description is cut on a character boundary and made well formed, since
+ * `encodeURIComponent` throws on half a surrogate pair. It leaves exactly the letters, digits and - _ . ! ~ * ' ( ) as they are
  * and writes everything else as upper-case escapes of its UTF-8 bytes.
  */
 export function buildProblemReport(description: string, versions: SystemVersions, supportMailAddress: string): ProblemReport {
-  const trimmed = description.trim().slice(0, DESCRIPTION_LIMIT);
+  const trimmed = cutWellFormed(description.trim(), DESCRIPTION_LIMIT);
   const body = [
     trimmed === "" ? "(no description)" : trimmed,
     "",

@@ -18,7 +18,7 @@ import { bridgeInitScript } from "./page-init-script.js";
 import { defaultDownloadsFolder } from "./page-downloads.js";
 import { prepareBrowserProfile } from "./browser-profile.js";
 import { FullScreenHold, isPrintPreviewAddress, KioskGuard } from "./kiosk-guard.js";
-import { documentWithTitle, WINDOW_CLASS } from "./window-identity.js";
+import { documentWithTitle, startPage, WINDOW_CLASS } from "./window-identity.js";
 import { PageTransport, type PageDocument } from "./page-transport.js";
 import type {
   AppWindow,
@@ -62,14 +62,6 @@ export interface ChromiumShellOptions {
   developerTools?: boolean;
   /** Where the pages' downloads are saved; the user's downloads folder by default. */
   downloadsFolder?: string;
-}
-
-/**
- * The page an app window starts with: the browser opens no app window for about:blank,
- * and the page origin can be served only once interception is in place.
- */
-function startPage(title: string): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${title.replace(/[<&]/g, "")}</title>`)}`;
 }
 
 function isRunningAsRoot(): boolean {
