@@ -11,11 +11,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CameraFolderStatus, PhoneCameraStatus, PhotoRecord } from "../bridge/records.js";
+import type { BoothStatus, CameraFolderStatus, PhoneCameraStatus, PhotoRecord } from "../bridge/records.js";
 import { locateBrowser } from "../background/platform/browser-locator.js";
 import { APP_NAME } from "../background/platform/user-data-folder.js";
 import { PhotoLibrary } from "../background/core/photo-library.js";
 import { writePhotoStorageRoot } from "../background/core/photo-storage.js";
+import { writeCameraFolderConfig } from "../background/services/intake/camera-folder-config.js";
 import { jpegOf, paddedJpeg } from "../background/services/intake/test-support/intake-fixture.js";
 import { call, value } from "./bridge-calls.js";
 import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
@@ -249,6 +250,18 @@ describe("device intake", () => {
       await sendFromPhone((await value<PhoneCameraStatus>(t.operatorPage, "startPhoneCamera")).url!, picture);
       expect(await photos()).toHaveLength(before + 3);
       await value(t.operatorPage, "stopPhoneCamera");
+    });
+
+    it("keeps a failed restore of the watch out of the booth status, while the watch's own status tells it", async () => {
+      await t.stop();
+      const gone = join(scratch, "Unplugged Camera");
+      writeCameraFolderConfig(userDataPath, { folderPath: gone, enabled: true });
+      t = await start();
+      const watch = await value<CameraFolderStatus>(t.operatorPage, "getCameraFolderWatchStatus");
+      expect(watch).toMatchObject({ enabled: false, folderPath: gone, importedCount: 0 });
+      expect(watch.lastError).toEqual(expect.any(String));
+      expect((await value<BoothStatus>(t.operatorPage, "getBoothStatus")).cameraFolder).toEqual({ enabled: false, importedCount: 0, lastError: null });
+      expect(t.readLog().some((line) => line.event === "camera-folder-restore-failed")).toBe(true);
     });
 
     it("shows the device intake panels in English and Thai", async () => {

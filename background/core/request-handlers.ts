@@ -189,7 +189,8 @@ export function buildRequestHandlers(deps: RequestHandlerDeps): RequestHandlers 
         return { used: summary.cloudUsed, waitingSessions: summary.sessions, waitingPhotos: summary.photos, unregisteredLinks: summary.unregisteredLinks };
       },
       lastCloudUpload: () => deps.studioCloud.status,
-      cameraFolderWatch: deps.cameraFolderWatch ?? (() => deps.deviceIntake.cameraFolder.status()),
+      // The running watcher's own status only: the error kept from a failed restore is the panel's to show.
+      cameraFolderWatch: deps.cameraFolderWatch ?? (() => deps.deviceIntake.cameraFolder.watcher?.status() ?? null),
       receiptPrinterConfigured: deps.receiptPrinterConfigured ?? (() => readReceiptSettings(deps.userDataPath).printer !== null),
     }),
     ...createProblemReportHandlers({
