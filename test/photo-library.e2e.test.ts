@@ -113,4 +113,33 @@ describe("the photo library through the bridge", () => {
     }, clip.id);
     expect(read).toEqual({ video: clip, length: MAX_CLIP_BYTES, sha256: sha256(bytes) });
   });
+
+  it("refuses a folder whose index does not parse with the library's sentence, never the parser's, in the window and through the bridge", async () => {
+    const page = t.operatorPage;
+    expect((await call(page, "saveSettings", [{ language: "en", highContrast: false, fullscreen: false }])).ok).toBe(true);
+    await page.reload();
+    await expect.poll(() => page.getAttribute("html", "lang")).toBe("en");
+    const damaged = realpathSync(mkdtempSync(join(tmpdir(), "tazu-damaged-storage-")));
+    try {
+      writeFileSync(join(damaged, "photo-index.json"), '{"schemaVersion":1,photos:[]}');
+      const recorded = readFileSync(join(t.userDataPath, "photo-storage.json"), "utf8");
+
+      t.dialogs.answerFolder(damaged);
+      await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Settings", exact: true }).click();
+      await page.getByRole("button", { name: "Choose folder" }).click();
+      await page.getByText("Could not configure this folder. Check access and free space.").waitFor();
+      expect(await page.textContent("body")).not.toMatch(/SyntaxError|Expected property|Unexpected token|at position/);
+
+      t.dialogs.answerFolder(damaged);
+      expect(await call(page, "choosePhotoStorage")).toEqual({
+        ok: false,
+        message: `${prefix("choosePhotoStorage")}Photo index is invalid; recovery is required`,
+      });
+      expect(readFileSync(join(t.userDataPath, "photo-storage.json"), "utf8")).toBe(recorded);
+      expect(readFileSync(join(damaged, "photo-index.json"), "utf8")).toBe('{"schemaVersion":1,photos:[]}');
+      expect(readdirSync(damaged).sort()).toEqual(["photo-index.json", "photos"]);
+    } finally {
+      rmSync(damaged, { recursive: true, force: true });
+    }
+  });
 });

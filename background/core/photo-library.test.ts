@@ -52,7 +52,7 @@ describe("configure", () => {
   it("fails on a damaged index and leaves it untouched", () => {
     const root = tempRoot();
     writeFileSync(join(root, "photo-index.json"), '{"schemaVersion":1,"photos":[');
-    expect(() => new PhotoLibrary(root).configure()).toThrow(SyntaxError);
+    expect(() => new PhotoLibrary(root).configure()).toThrow(new Error("Photo index is invalid; recovery is required"));
     expect(readFileSync(join(root, "photo-index.json"), "utf8")).toBe('{"schemaVersion":1,"photos":[');
   });
 
@@ -169,7 +169,8 @@ describe("the index on every read", () => {
     const record = await library.saveJpeg(small, 64, 48);
     const damaged = damage(index());
     writeFileSync(library.indexPath, damaged);
-    const expected = damaged.startsWith("{not") ? SyntaxError : "Photo index is invalid; recovery is required";
+    // Text that does not parse too: the parser's position in the file is no sentence for the operator.
+    const expected = new Error("Photo index is invalid; recovery is required");
     await expect(library.saveJpeg(small, 64, 48)).rejects.toThrow(expected);
     await expect(library.saveJpegFromSource(small, 64, 48, null, "cd".repeat(32))).rejects.toThrow(expected);
     await expect(library.movePhotoToTrash(record.id, () => {})).rejects.toThrow(expected);

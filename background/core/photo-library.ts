@@ -144,7 +144,7 @@ function removeQuietly(path: string): void {
 }
 
 function isIndexDamage(error: unknown): boolean {
-  return error instanceof SyntaxError || (error instanceof Error && error.message.includes("Photo index is invalid"));
+  return error instanceof Error && error.message.includes("Photo index is invalid");
 }
 
 // ---------------------------------------------------------------- the library
@@ -528,7 +528,14 @@ export class PhotoLibrary {
     const root = checkedFolder(this.root, lstatStrict(this.root));
     const file = readRegularFile(this.indexPath, [root], "Photo index must be a regular file");
     if (file === null) throw new Error("Photo index must be a regular file");
-    const document: unknown = JSON.parse(file.bytes.toString("utf8"));
+    let document: unknown;
+    try {
+      document = JSON.parse(file.bytes.toString("utf8"));
+    } catch (error) {
+      // The parser's own text names a position in a file the operator never sees; the
+      // library's sentence names what to do.
+      throw new Error(INVALID_PHOTO_INDEX, { cause: error });
+    }
     if (!isValidPhotoIndex(document)) throw new Error(INVALID_PHOTO_INDEX);
     return document;
   }
@@ -538,7 +545,7 @@ export class PhotoLibrary {
     try {
       this.readIndex();
     } catch (error) {
-      if (error instanceof SyntaxError || (error instanceof Error && error.message === INVALID_PHOTO_INDEX)) return;
+      if (error instanceof Error && error.message === INVALID_PHOTO_INDEX) return;
       throw error;
     }
     throw new Error("Photo index is valid; rebuilding is not required");

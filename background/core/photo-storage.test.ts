@@ -160,14 +160,23 @@ describe("photo requests", () => {
       expect(readdirSync(t.userDataPath)).toEqual([]);
     });
 
-    it("keeps the previous folder when the chosen one has a damaged index", async () => {
+    it.each([
+      ["does not parse", "{broken"],
+      ["is cut off", '{"schemaVersion":1,"photos":['],
+      ["parses but breaks the rules", '{"schemaVersion":1,"photos":[{"id":1}]}'],
+    ])("keeps the previous folder when the chosen one has an index that %s, and names no parser position", async (_case, text) => {
       const t = await configured();
       const damaged = tempRoot();
-      writeFileSync(join(damaged, "photo-index.json"), "{broken");
+      writeFileSync(join(damaged, "photo-index.json"), text);
       t.dialogs.answerFolder(damaged);
-      await expect(t.call("choosePhotoStorage")).rejects.toThrow(SyntaxError);
+      const failure = await t.call("choosePhotoStorage").then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toEqual(new Error("Photo index is invalid; recovery is required"));
+      expect(failure).not.toBeInstanceOf(SyntaxError);
       expect(readPhotoStorageRoot(t.userDataPath)).toBe(t.root);
-      expect(readFileSync(join(damaged, "photo-index.json"), "utf8")).toBe("{broken");
+      expect(readFileSync(join(damaged, "photo-index.json"), "utf8")).toBe(text);
     });
 
     it.each([
