@@ -134,6 +134,17 @@ describe("a capture round through the bridge", () => {
     confirmed = { sessionId: round.sessionId, photoIds: saved.map((photo) => photo.id), compositionId: composition.id };
   });
 
+  it("moves a round asked for by its id in upper case, and lists it under its id as issued", async () => {
+    const round = await begin(4);
+    const outcome = await save(shot, round.authorizationId);
+    if (!outcome.ok) throw new Error(outcome.message);
+    const moved = await value<CaptureSession | null>(t.operatorPage, "completeCaptureSession", [round.sessionId.toUpperCase(), "cancelled"]);
+    expect(moved).toMatchObject({ id: round.sessionId, status: "cancelled" });
+    expect(await value(t.operatorPage, "cancelCapture", [round.authorizationId])).toBe(true);
+    const listed = await value<CaptureSession[]>(t.operatorPage, "listCaptureSessions");
+    expect(listed.find((session) => session.id === round.sessionId)?.status).toBe("cancelled");
+  });
+
   it("refuses a PNG, a cut JPEG and a fifth shot, each without a stray file", async () => {
     const round = await begin(4);
     const before = filesUnder(root);

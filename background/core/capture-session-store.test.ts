@@ -136,11 +136,15 @@ const stateTable: [string, Outcome[]][] = [
 
 const cases = stateTable.flatMap(([operation, outcomes]) => outcomes.map((outcome, column) => [operation, states[column], outcome] as const));
 
-describe("the state table", () => {
+// A round's id is matched in any letter case; the record and its file keep the id as stored.
+describe.each<[string, (id: string) => string]>([
+  ["asked as stored", (id) => id],
+  ["asked in upper case", (id) => id.toUpperCase()],
+])("the state table, %s", (_case, asked) => {
   it.each(cases)("%s on a round in %s: %j", (operation, state, outcome) => {
     const { store, id } = roundIn(state as State);
     const before = snapshot();
-    const run = () => (operations[operation] as Operation)(store, id);
+    const run = () => (operations[operation] as Operation)(store, asked(id));
     if (typeof outcome === "object") {
       expect(run).toThrow(new Error(outcome.error));
       expect(snapshot()).toEqual(before);
@@ -440,6 +444,22 @@ const writeLegacy = (sessions: unknown[]) => {
 };
 
 describe("the former single document", () => {
+  it("keeps a converted round's upper-case id as stored, and finds it in any letter case", () => {
+    const upper = validRecord({ id: randomUUID().toUpperCase(), template, status: "review", photoIds: [randomUUID(), randomUUID()] });
+    writeLegacy([upper]);
+    const store = openStore();
+    const id = upper.id as string;
+    const composition = randomUUID();
+    expect(store.attachComposition(id.toLowerCase(), composition.toUpperCase()).id).toBe(id);
+    // The same composition in another letter case is the same composition.
+    expect(store.attachComposition(id, composition).compositionPhotoId).toBe(composition.toUpperCase());
+    expect(store.finish(id.toLowerCase(), "confirmed")).toMatchObject({ id, status: "confirmed" });
+    expect(store.markMediaDeleted(id.toLowerCase())).toMatchObject({ id, status: "cancelled", photoIds: [] });
+    expect(readdirSync(join(dataFolder(), "capture-sessions"))).toEqual([`${id}.json`]);
+    expect(openStore().list()).toMatchObject([{ id, status: "cancelled" }]);
+    expect(store.get(id)).toMatchObject({ id });
+  });
+
   it("is converted once: every round, newest first, each frame once, capturing rounds repaired; the old file goes", () => {
     const other = frameTemplate(1000, "Other");
     const sessions = [

@@ -75,7 +75,7 @@ export class CaptureSessionStore {
   readonly #now: () => Date;
   /** Newest first. */
   readonly #entries: Entry[] = [];
-  /** By exact id. */
+  /** By lower-case id: a round is found in any letter case, its record keeps the id as stored. */
   readonly #byId = new Map<string, Entry>();
   #nextOrder = 1;
 
@@ -95,7 +95,7 @@ export class CaptureSessionStore {
     for (const round of rounds) {
       const entry: Entry = { order: round.order, record: frozenRecord(round.record) };
       this.#entries.push(entry);
-      this.#byId.set(round.record.id, entry);
+      this.#byId.set(round.record.id.toLowerCase(), entry);
     }
     this.#nextOrder = (rounds[0]?.order ?? 0) + 1;
     this.recoverInterrupted();
@@ -124,13 +124,13 @@ export class CaptureSessionStore {
     this.#write(entry, record);
     this.#nextOrder += 1;
     this.#entries.unshift(entry);
-    this.#byId.set(record.id, entry);
+    this.#byId.set(record.id.toLowerCase(), entry);
     return sessionOf(entry.record, frame?.template ?? null);
   }
 
   /** Raises what `addPhoto` would raise for this round, without reading or writing a file. */
   assertCanAddPhoto(sessionId: unknown, photoId: unknown = randomUUID()): void {
-    this.#photoTarget(sessionId, photoId, (id) => this.#byId.get(id));
+    this.#photoTarget(sessionId, photoId, (id) => this.#byId.get(id.toLowerCase()));
   }
 
   addPhoto(sessionId: unknown, photoId: unknown): CaptureSession {
@@ -156,10 +156,11 @@ export class CaptureSessionStore {
     }
     // One of the round's own shots cannot be its composition; the record would turn invalid.
     if (record.photoIds.some((id) => sameId(id, photoId))) throw new Error("Invalid composed photo");
-    if (record.compositionPhotoId !== undefined && record.compositionPhotoId !== photoId) {
+    if (record.compositionPhotoId !== undefined && !sameId(record.compositionPhotoId, photoId)) {
       throw new Error("Capture session already has a composed photo");
     }
-    return this.#save(entry, { ...record, compositionPhotoId: photoId });
+    // The same composition again keeps its id as first stored.
+    return this.#save(entry, { ...record, compositionPhotoId: record.compositionPhotoId ?? photoId });
   }
 
   finish(sessionId: unknown, target: CaptureSessionTarget): CaptureSession | null {
@@ -212,8 +213,9 @@ export class CaptureSessionStore {
 
   get(sessionId: unknown): CaptureSession | null {
     if (!isUuidV4(sessionId)) return null;
-    const entry = this.#byId.get(sessionId);
-    return entry === undefined ? null : this.#sessionOf(entry.record);
+    // A read asks for the id exactly as stored; only the changes match it in any letter case.
+    const entry = this.#byId.get(sessionId.toLowerCase());
+    return entry === undefined || entry.record.id !== sessionId ? null : this.#sessionOf(entry.record);
   }
 
   /**
@@ -250,7 +252,7 @@ export class CaptureSessionStore {
 
   /** The round as its file holds it now; the file is the truth, and a damaged one is refused. */
   #current(sessionId: string): Entry | undefined {
-    const entry = this.#byId.get(sessionId);
+    const entry = this.#byId.get(sessionId.toLowerCase());
     if (entry === undefined) return undefined;
     const { id } = entry.record;
     const read = this.#files.read(this.#layout.roundPath(id), MAX_ROUND_FILE_BYTES);

@@ -248,6 +248,16 @@ describe("update", () => {
     expect(queue.get(queued.id)).toMatchObject({ status: "pending", error: null, createdAt: queued.createdAt });
   });
 
+  it("finds a job in any letter case and keeps its id as stored, also an upper-case one", () => {
+    const upper = randomUUID().toUpperCase();
+    const queue = new PrintQueue(folderWith([job("pending", { id: upper, fileName: `${upper}.png` })]));
+    expect(queue.get(upper.toLowerCase())).toMatchObject({ id: upper });
+    expect(queue.update(upper.toLowerCase(), "cancelled")).toMatchObject({ id: upper, fileName: `${upper}.png`, status: "cancelled" });
+    const queued = queue.enqueue(png(), options());
+    expect(queue.update(queued.id.toUpperCase(), "failed", "jam")).toMatchObject({ id: queued.id, status: "failed" });
+    expect(queue.list().map((stored) => [stored.id, stored.status])).toEqual([[queued.id, "failed"], [upper, "cancelled"]]);
+  });
+
   it("fails for an id no job has", () => {
     const queue = new PrintQueue(folders.make());
     expect(() => queue.update(randomUUID(), "failed")).toThrow(PRINT_JOB_NOT_FOUND);

@@ -132,6 +132,9 @@ export function isPrintSpoolLeftover(name: string): boolean {
   return LEFTOVER_PATTERN.test(name);
 }
 
+/** Job ids are matched in any letter case; the stored record keeps its id as written. */
+const sameJobId = (stored: string, asked: string) => stored.toLowerCase() === asked.toLowerCase();
+
 export class PrintQueue {
   readonly directory: string;
   readonly indexPath: string;
@@ -188,7 +191,7 @@ export class PrintQueue {
   }
 
   get(id: string): PrintJob | null {
-    const job = this.read().jobs.find((candidate) => candidate.id === id);
+    const job = this.read().jobs.find((candidate) => sameJobId(candidate.id, id));
     return job === undefined ? null : copyJob(job);
   }
 
@@ -210,7 +213,7 @@ export class PrintQueue {
 
   update(id: string, status: PrintJobStatus, reason?: string): PrintJob {
     const document = this.read();
-    const index = document.jobs.findIndex((job) => job.id === id);
+    const index = document.jobs.findIndex((job) => sameJobId(job.id, id));
     const old = document.jobs[index];
     if (old === undefined) throw new Error(PRINT_JOB_NOT_FOUND);
     const job: PrintJob = {

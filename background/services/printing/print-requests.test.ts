@@ -358,6 +358,15 @@ describe("cancel, retry and the list", () => {
     expect(() => handlers.retryPrintJob(context, null)).toThrow(INVALID_PRINT_JOB_ID);
   });
 
+  it("finds a job by its id in any letter case, and the job keeps its id as stored", async () => {
+    const { submit, handlers, queue } = await setup();
+    const job = await submit();
+    expect(handlers.cancelPrintJob(context, job.id.toUpperCase())).toMatchObject({ id: job.id, status: "cancelled" });
+    const failed = queue.update((await submit()).id, "failed", "jam");
+    expect(handlers.retryPrintJob(context, failed.id.toUpperCase())).toMatchObject({ id: failed.id, status: "pending" });
+    expect(queue.list().map((stored) => stored.id)).toEqual([failed.id, job.id]);
+  });
+
   it("starts a pending job before listing, so it is listed as printing", async () => {
     const { submit, handlers, spooler } = await setup();
     spooler.gate = new Promise(() => {});
