@@ -37,6 +37,8 @@ describe("requireWholeJpeg", () => {
     ["picture-32x32.png", "markers"],
     ["truncated-scan-eoi-640x480.jpg", "incomplete scan"],
     ["announced-10000x10000-scan-640x480.jpg", "incomplete scan"],
+    ["announced-80x60-scan-80x30.jpg", "incomplete scan"],
+    ["short-last-rows-3000x2000.jpg", "incomplete scan"],
     ["limit-10000x10000.jpg", "incomplete scan"],
     ["oversized-10001x10000.jpg", "JPEG dimensions exceed the allowed limit"],
   ])("refuses %s with %j", async (name, message) => {

@@ -43,6 +43,9 @@ describe("image codec", () => {
     // The canvas decoder alone paints the missing rows grey and accepts these two.
     ["truncated-scan-eoi-640x480.jpg", IMAGE_INCOMPLETE],
     ["announced-10000x10000-scan-640x480.jpg", IMAGE_INCOMPLETE],
+    // Scans that run out in the last rows: the decoder only warns there.
+    ["announced-80x60-scan-80x30.jpg", IMAGE_INCOMPLETE],
+    ["short-last-rows-3000x2000.jpg", IMAGE_INCOMPLETE],
     ["truncated-header.jpg", IMAGE_FORMAT_NOT_SUPPORTED],
   ])("refuses %s", async (name, message) => {
     await expect(codec.decode(fixture(name))).rejects.toThrow(message);
@@ -54,6 +57,8 @@ describe("image codec", () => {
       ["progressive-1800x1200.jpg", 1800, 1200],
       ["arithmetic-1800x1200.jpg", 1800, 1200],
       ["exif-thumbnail-640x480.jpg", 640, 480],
+      // Ends in exactly the grey that fills a scan that ran out, with every row's data there.
+      ["mid-grey-64x48.jpg", 64, 48],
     ])("reads the whole scan of %s and gives its stored size", async (name, width, height) => {
       expect(await codec.checkJpeg(fixture(name))).toEqual({ width, height });
     });
@@ -62,6 +67,8 @@ describe("image codec", () => {
       ["truncated-scan-640x480.jpg", IMAGE_INCOMPLETE],
       ["truncated-scan-eoi-640x480.jpg", IMAGE_INCOMPLETE],
       ["announced-10000x10000-scan-640x480.jpg", IMAGE_INCOMPLETE],
+      ["announced-80x60-scan-80x30.jpg", IMAGE_INCOMPLETE],
+      ["short-last-rows-3000x2000.jpg", IMAGE_INCOMPLETE],
       ["oversized-10001x10000.jpg", IMAGE_TOO_LARGE],
       ["truncated-header.jpg", IMAGE_NOT_DECODED],
       ["picture-32x32.png", IMAGE_NOT_DECODED],
@@ -74,6 +81,8 @@ describe("image codec", () => {
     it("keeps the decoder's own sentence as the cause", async () => {
       const error = await codec.checkJpeg(fixture("announced-10000x10000-scan-640x480.jpg")).catch((e: Error) => e);
       expect(String((error as Error).cause)).toMatch(/premature end of data segment/);
+      const short = await codec.checkJpeg(fixture("short-last-rows-3000x2000.jpg")).catch((e: Error) => e);
+      expect(String((short as Error).cause)).toMatch(/premature end of data segment/);
     });
   });
 

@@ -5,6 +5,14 @@
 // error. A check decodes at an eighth of the stored size (the DCT scales while it decodes),
 // which still reads every coded block, so it sees the premature end without holding the
 // picture: a baseline JPEG of the full 100,000,000 pixels needs a few megabytes.
+//
+// libvips turns that warning into an error only when a later strip of rows is read, so a
+// scan that runs out in the picture's last strip (its last one or few block rows) still
+// loads, reported only as a warning. The decoder fills every block it had no data for with
+// zero coefficients, which is exactly mid-grey, and the fill runs to the picture's end; so
+// a check whose last pixel is exactly mid-grey looks at the decoder's warnings before it
+// accepts. Warnings reach a sharp call through one process-wide queue, which is why they
+// are only a witness for that one case and never the check itself.
 
 import sharp from "sharp";
 
@@ -80,12 +88,29 @@ async function storedJpegSize(bytes: Uint8Array): Promise<PixelSize & { orientat
  */
 export async function checkJpegScan(bytes: Uint8Array): Promise<PixelSize> {
   const { width, height } = await storedJpegSize(bytes);
+  const first = await shrunkScan(bytes, width, height);
+  if (!first.endsMidGrey) return { width, height };
+  // A picture may end in true mid-grey; a scan that ran out always does, and says so. A
+  // warning that another call took from the shared queue is looked for once more.
+  const warning = first.prematureEnd ?? (await shrunkScan(bytes, width, height)).prematureEnd;
+  if (warning !== undefined) throw new JpegRefusedError("incomplete", warning.trim());
+  return { width, height };
+}
+
+/** Exactly the decoder's fill for a block without data: every channel at 128. */
+const MID_GREY = 128;
+
+async function shrunkScan(bytes: Uint8Array, width: number, height: number) {
+  const warnings: string[] = [];
+  // The embedded profile would move the fill's grey; the check never shows its pixels.
+  const pipeline = sharp(bufferOf(bytes), { ...inputOptions, ignoreIcc: true }).on("warning", (warning: string) => warnings.push(warning));
   try {
-    await sharp(bufferOf(bytes), inputOptions)
+    const { data, info } = await pipeline
       .resize(Math.ceil(width / CHECK_SHRINK), Math.ceil(height / CHECK_SHRINK), { fit: "fill", kernel: "nearest" })
       .raw()
-      .toBuffer();
-    return { width, height };
+      .toBuffer({ resolveWithObject: true });
+    const last = data.subarray(data.byteLength - info.channels);
+    return { endsMidGrey: last.every((value) => value === MID_GREY), prematureEnd: warnings.find(isPrematureEnd) };
   } catch (error) {
     throw refusalOf(error, "scan");
   }
