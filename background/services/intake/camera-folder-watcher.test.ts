@@ -195,6 +195,32 @@ describe("the import history", () => {
     expect(f.library.listPhotos(0, 100)).toHaveLength(19);
   });
 
+  it("counts a failed history write as a failure of that file: shown, kept out of the history, announced by the retry", async () => {
+    let now = 1_000_000;
+    const f = intakeFixture(folders);
+    const t = setUp({ importJpeg: f.intake.createDeviceImporter(f.root), now: () => now });
+    for (let i = 0; i < 21; i += 1) t.put(`IMG_${String(i).padStart(4, "0")}.JPG`, await jpegOf(8, 8, i));
+    // A folder in the history file's place: the write at the 20th import fails, also for root.
+    mkdirSync(join(t.history, "blocked"), { recursive: true });
+    await t.scans(2);
+    expect(f.library.listPhotos(0, 100)).toHaveLength(20);
+    expect(t.announced).toHaveLength(19);
+    expect(t.watcher.status()).toMatchObject({ importedCount: 19, lastError: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
+    expect(t.watcher.processed.size).toBe(19);
+
+    rmSync(t.history, { recursive: true });
+    now += 10_000;
+    await t.scans(1);
+    // The 20th file's retry gets its stored record and announces it; the 21st follows.
+    expect(f.library.listPhotos(0, 100)).toHaveLength(21);
+    expect(t.announced).toHaveLength(21);
+    expect(new Set(t.announced).size).toBe(21);
+    expect(t.watcher.status()).toMatchObject({ importedCount: 21, lastError: null });
+    expect(JSON.parse(readFileSync(t.history, "utf8")).processed).toHaveLength(20);
+    t.watcher.stop();
+    expect(JSON.parse(readFileSync(t.history, "utf8")).processed).toHaveLength(21);
+  });
+
   it("is refused as invalid or unreadable, so that the watcher is not made", () => {
     const dataFolder = folders.make();
     const history = join(dataFolder, CAMERA_FOLDER_HISTORY_FILE);

@@ -204,6 +204,20 @@ export class CameraFolderWatcher {
     this.dirtyCount = 0;
   }
 
+  /**
+   * Writes the history that now holds `key`; when the write fails, the key leaves the
+   * processed set again, so that the file's import counts as failed and is tried again.
+   */
+  #writeStateKeeping(key: string): void {
+    try {
+      this.writeState();
+    } catch (error) {
+      this.processed.delete(key);
+      this.dirtyCount -= 1;
+      throw error;
+    }
+  }
+
   async #scan(folder: string): Promise<void> {
     const entries = await readdir(folder, { withFileTypes: true });
     const names = entries.filter((entry) => entry.isFile() && isJpegName(entry.name)).map((entry) => entry.name);
@@ -240,22 +254,26 @@ export class CameraFolderWatcher {
         this.settled.add(stateKey);
         continue;
       }
+      let stored = false;
       try {
         const record = await this.importJpeg(read.bytes, sourceKey);
+        stored = true;
         this.processed.add(sourceKey);
         this.dirtyCount += 1;
+        if (this.dirtyCount >= MAX_IMPORTS_PER_SCAN) this.#writeStateKeeping(sourceKey);
         this.importedCount += 1;
         this.stable.delete(stateKey);
         this.failedAt.delete(stateKey);
         this.settled.add(stateKey);
         this.lastError = null;
-        if (this.dirtyCount >= MAX_IMPORTS_PER_SCAN) this.writeState();
         this.onImported(basename(path), record);
       } catch (error) {
         this.failedAt.set(stateKey, this.#now());
         this.lastError = messageOf(error, "Could not import a camera photo");
-        continue;
       }
+      // A photo that reached the library counts against the scan's limit, also when its
+      // history write failed: the retry finds it stored and only announces it.
+      if (!stored) continue;
       imports += 1;
       if (imports >= MAX_IMPORTS_PER_SCAN) {
         complete = false;
