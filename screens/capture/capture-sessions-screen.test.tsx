@@ -196,6 +196,31 @@ describe("sessions history: share actions", () => {
     expect(within(rowOf(round.id)).getByRole("button", { name: button })).toBeTruthy();
   });
 
+  it("keeps an upload's link and status when the round's older lookup arrives after it, and never calls its photos missing meanwhile", async () => {
+    const user = userEvent.setup();
+    const round = session({ photoIds: ["p1", "p2"] });
+    const lookup = deferred<ShareStatus>();
+    let statusReads = 0;
+    const fake = booth({
+      // The first read is the round's lookup, held until after the upload; the second follows the upload.
+      getPhotoCloudShareStatus: () => (++statusReads === 1 ? lookup.promise : status({ expiresAt: "2027-03-01T00:00:00.000Z" })),
+      syncPhotoCloudSession: { shareUrl: LINK, uploadedCount: 2, mediaCount: 2, photoCount: 2, videoCount: 0 },
+    });
+    mount(fake, [round]);
+    const row = rowOf(round.id);
+    await user.click(await within(row).findByRole("button", { name: "Upload & create private link" }));
+    expect(await within(row).findByText(/^Expires /)).toBeTruthy();
+    expect(within(row).getByRole("button", { name: "Reprint receipt" })).toBeTruthy();
+    expect(cardOf(round.id).textContent).not.toContain("บางภาพไม่อยู่ในคลังแล้ว");
+    // The lookup began before the upload: what it read is older than what the upload made.
+    lookup.resolve(status({ shareUrl: null }));
+    expect(await within(cardOf(round.id)).findAllByRole("button", { name: "Open a photo from this round" })).toHaveLength(2);
+    expect(within(row).getByRole("button", { name: "Revoke link" })).toBeTruthy();
+    expect(within(row).getByRole("button", { name: "Reprint receipt" })).toBeTruthy();
+    expect(within(row).getByText(/^Expires /)).toBeTruthy();
+    expect(within(row).getByRole("button", { name: "Copied" })).toBeTruthy();
+  });
+
   it("revokes after a yes: the reprint and revoke buttons go and the link shows as revoked", async () => {
     const user = userEvent.setup();
     const round = session({ photoIds: ["p1"] });

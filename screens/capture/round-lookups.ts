@@ -72,19 +72,22 @@ export function shareStatusFields(status: ShareStatus | null): Pick<RoundLookup,
 
 /**
  * Looks up every round with at most `LOOKUP_CONCURRENCY` in flight, handing each result over
- * as it arrives. Once `isStale` says a newer list has come, no further round starts and the
- * addresses of results that still arrive are released at once.
+ * as it arrives; `onStart` hears when each round's lookup begins. Once `isStale` says a newer
+ * list has come, no further round starts and the addresses of results that still arrive are
+ * released at once.
  */
 export async function lookUpRounds(
   sessions: readonly CaptureSession[],
   env: LookupEnvironment,
   isStale: () => boolean,
   onRound: (sessionId: string, lookup: RoundLookup) => void,
+  onStart: (sessionId: string) => void = () => {},
 ): Promise<void> {
   let next = 0;
   const worker = async () => {
     for (let session = sessions[next]; session !== undefined && !isStale(); session = sessions[next]) {
       next += 1;
+      onStart(session.id);
       const lookup = await lookUpRound(session, env, isStale);
       if (isStale()) for (const photo of lookup.photos) env.releaseUrl(photo.url);
       else onRound(session.id, lookup);

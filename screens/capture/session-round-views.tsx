@@ -4,7 +4,8 @@
 import type { CaptureSession } from "../../bridge/records.js";
 import { formatSavedAt } from "../console/formatting.js";
 import type { ShellPhoto } from "../console/mounted-screens.js";
-import { roundPhotoIds, type RoundLookup } from "./round-lookups.js";
+import { roundPhotoIds } from "./round-lookups.js";
+import type { ShownLookup } from "./use-round-lookups.js";
 import { SessionClipItem } from "./session-clip-item.js";
 import { statusLabel } from "./session-texts.js";
 
@@ -39,7 +40,7 @@ export interface RoundCardProps {
   th: boolean;
   session: CaptureSession;
   /** Undefined until looked up. */
-  lookup: RoundLookup | undefined;
+  lookup: ShownLookup | undefined;
   /** The round's last action result. */
   message: string | undefined;
   onOpenPhoto: (photo: ShellPhoto) => void;
@@ -58,7 +59,7 @@ export function RoundCard({ th, session, lookup, message, onOpenPhoto }: RoundCa
         {session.eventId !== null && ` · ${th ? "มี Event" : "Event assigned"}`}
       </p>
       <p className="round-details">{detailsLine(session, th)}</p>
-      {lookup === undefined ? (
+      {lookup?.photos == null ? (
         expected > 0 && (
           <div className="round-photos" aria-hidden="true">
             {Array.from({ length: expected }, (_, index) => (
@@ -97,7 +98,7 @@ export function RoundCard({ th, session, lookup, message, onOpenPhoto }: RoundCa
 export interface ShareRowProps {
   th: boolean;
   session: CaptureSession;
-  lookup: RoundLookup | undefined;
+  lookup: ShownLookup | undefined;
   message: string | undefined;
   copied: boolean;
   printing: boolean;
