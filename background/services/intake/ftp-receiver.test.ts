@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TemporaryFolders } from "../../core/test-support/temporary-folders.js";
@@ -233,6 +233,43 @@ describe("FTP photo receiver", () => {
       await client.next();
       await client.closed;
       await expect.poll(() => receiver.connections.size).toBe(0);
+    });
+  });
+
+  describe("a client that floods the control connection", () => {
+    it("answers every line of a client that reads its replies, also after a wait stopped its reading", async () => {
+      const held: (() => void)[] = [];
+      await startReceiver({ pause: () => new Promise<void>((release) => held.push(release)) });
+      const client = await ControlClient.open(port);
+      await client.next();
+      client.socket.write(`USER tazu\r\nPASS wrong\r\n${"NOOP\r\n".repeat(40)}`);
+      expect(await client.next()).toBe("331 Password required");
+      await expect.poll(() => held.length).toBe(1);
+      // More commands arrive while the login waits; they stay with the client until it is answered.
+      for (let i = 0; i < 10; i += 1) client.socket.write("NOOP\r\n".repeat(40));
+      held[0]!();
+      expect(await client.next()).toBe("530 Login incorrect");
+      for (let i = 0; i < 440; i += 1) expect(await client.next()).toBe("200 OK");
+      expect(await client.ask("SYST")).toBe("215 UNIX Type: L8");
+      client.close();
+    });
+
+    it("closes refused connections once their 421 is sent, also when the client keeps its side open", async () => {
+      const clients = await Promise.all(Array.from({ length: 10 }, () => ControlClient.open(port)));
+      for (const client of clients) await client.next();
+      const refused: Socket[] = [];
+      for (let i = 0; i < 20; i += 1) {
+        const socket = connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+        socket.on("error", () => {});
+        socket.setEncoding("latin1");
+        const greeting = new Promise<string>((resolve) => socket.once("data", resolve));
+        refused.push(socket);
+        expect(await greeting).toBe("421 Too many connections\r\n");
+      }
+      const open = () => new Promise<number>((resolve) => receiver.server!.getConnections((_error, count) => resolve(count)));
+      await expect.poll(open).toBe(10);
+      for (const client of clients) expect(await client.ask("NOOP")).toBe("200 OK");
+      for (const socket of [...refused, ...clients.map((client) => client.socket)]) socket.destroy();
     });
   });
 

@@ -13,6 +13,8 @@ import { FTP_USER, FtpSession, type FtpSessionOwner } from "./ftp-session.js";
 export const FTP_CONTROL_PORTS: readonly number[] = [21, 2121, 0];
 export const MAX_CONTROL_CONNECTIONS = 10;
 export const CONTROL_IDLE_MS = 600_000;
+/** A refused connection gets this long to take its 421 before it is closed regardless. */
+export const REFUSED_GRACE_MS = 2000;
 const MAX_ERROR_LENGTH = 200;
 
 /** The FTP photo callback of the device intake: the photo's bytes and their SHA-256 in lower-case hex. */
@@ -109,7 +111,10 @@ export class FtpPhotoReceiver {
     // Destroyed on an error from the first byte on: an unhandled socket error would end the process.
     socket.on("error", () => socket.destroy());
     if (this.connections.size >= MAX_CONTROL_CONNECTIONS) {
-      socket.end("421 Too many connections\r\n");
+      // Ending only half-closes: a client that keeps its side open would keep the descriptor.
+      const grace = setTimeout(() => socket.destroy(), REFUSED_GRACE_MS);
+      socket.once("close", () => clearTimeout(grace));
+      socket.end("421 Too many connections\r\n", () => socket.destroy());
       return;
     }
     this.connections.add(socket);

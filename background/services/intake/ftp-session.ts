@@ -14,6 +14,10 @@ export const MAX_LOGIN_FAILURES = 3;
 export const FAILED_LOGIN_PAUSE_MS = 800;
 export const MAX_UPLOAD_BYTES = 104_857_600;
 export const NO_DATA_CONNECTION = "No data connection prepared";
+/** Commands queued at most; further complete lines wait in the buffer, under the input guard. */
+export const MAX_QUEUED_COMMANDS = 4;
+/** A connection whose unsent replies pass this is dropped. */
+export const MAX_UNSENT_REPLY_BYTES = 16 * 1024;
 
 /** What a session needs of its receiver. */
 export interface FtpSessionOwner {
@@ -113,6 +117,8 @@ export class FtpSession {
   readonly socket: Socket;
   readonly owner: FtpSessionOwner;
   #closed = false;
+  /** Lines in the queue, not yet run to their end. */
+  #waitingCommands = 0;
   /** The data connection of the running command, destroyed with the control connection. */
   #data: Socket | null = null;
   #waiting: PassiveListener | null = null;
@@ -125,10 +131,15 @@ export class FtpSession {
     this.reply("220 TAZU Studio photo receiver ready");
   }
 
-  /** One line ended by CR LF, only while the connection is open. */
+  /**
+   * One line ended by CR LF, only while the connection is open. A client that does not read
+   * its replies would make them pile up here: past a small bound the connection is dropped.
+   */
   reply(line: string): void {
     if (this.#closed || this.socket.destroyed || !this.socket.writable) return;
-    this.socket.write(`${line}\r\n`, "latin1");
+    this.socket.write(`${line}\r\n`, "latin1", () => this.#readWhenCaughtUp());
+    if (this.socket.writableLength > MAX_UNSENT_REPLY_BYTES) this.socket.destroy();
+    else if (this.socket.writableLength > 0) this.socket.pause();
   }
 
   #receive(chunk: Buffer): void {
@@ -138,23 +149,54 @@ export class FtpSession {
       this.socket.destroy();
       return;
     }
+    this.#takeLines();
+    this.#pauseWhileBehind();
+  }
+
+  /**
+   * Moves complete lines into the queue while only a few commands wait there; the rest stay
+   * in the buffer as text, held to the input guard, until the queue has room.
+   */
+  #takeLines(): void {
     let end: number;
-    while ((end = this.buffer.indexOf("\n")) >= 0) {
+    while (this.#waitingCommands < MAX_QUEUED_COMMANDS && (end = this.buffer.indexOf("\n")) >= 0) {
       let line = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
       if (line.endsWith("\r")) line = line.slice(0, -1);
+      this.#waitingCommands += 1;
       this.queue = this.queue.then(() => this.#run(line));
     }
   }
 
+  /**
+   * Commands wait for the ones before them (up to 30 s for a data connection) and replies for
+   * the client to read them: until both have caught up, further input stays with the client.
+   */
+  #behind(): boolean {
+    return this.buffer.includes("\n") || this.socket.writableLength > 0;
+  }
+
+  #pauseWhileBehind(): void {
+    if (this.#behind()) this.socket.pause();
+  }
+
+  #readWhenCaughtUp(): void {
+    if (this.#closed || !this.socket.isPaused() || this.#behind()) return;
+    this.socket.resume();
+  }
+
   async #run(line: string): Promise<void> {
-    // Lines queued behind a QUIT or a third wrong password are never run.
-    if (this.#closed) return;
     try {
+      // Lines queued behind a QUIT or a third wrong password are never run.
+      if (this.#closed) return;
       await this.#command(line);
     } catch (error) {
       this.owner.fail(error instanceof Error && error.message !== "" ? error.message : "ftp error");
       this.reply("451 Local error");
+    } finally {
+      this.#waitingCommands -= 1;
+      this.#takeLines();
+      this.#readWhenCaughtUp();
     }
   }
 
