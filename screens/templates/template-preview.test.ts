@@ -106,6 +106,38 @@ describe("tablet frame publishing", () => {
     expect(two.sent[1]!.frames.map((frame) => frame.id)).toEqual(["a", "c"]);
   });
 
+  it("draws one preview at a time across overlapping refreshes, and a superseded one stops drawing", async () => {
+    const drawn: string[] = [];
+    let drawing = 0;
+    let most = 0;
+    const waiting: (() => void)[] = [];
+    const sent: string[][] = [];
+    const deps = (prefix: string): TabletPublishing => ({
+      loadSavedTemplates: () => ["1", "2", "3"].map((n) => template({ id: `${prefix}${n}` })),
+      readGuestTemplateId: () => null,
+      publishTabletFrames: async (frames) => void sent.push(frames.map((frame) => frame.preview ?? "-")),
+      renderPreview: async (t) => {
+        drawing += 1;
+        most = Math.max(most, drawing);
+        drawn.push(t.id);
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        drawing -= 1;
+        return `data:image/jpeg;base64,${t.id}`;
+      },
+    });
+    refreshTabletFrames(deps("a"));
+    await vi.waitFor(() => expect(drawn).toEqual(["a1"]));
+    refreshTabletFrames(deps("b"));
+    for (let i = 0; i < 50 && sent.length < 3; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      waiting.splice(0).forEach((resolve) => resolve());
+    }
+    await vi.waitFor(() => expect(sent).toHaveLength(3));
+    expect(most).toBe(1);
+    expect(drawn).toEqual(["a1", "b1", "b2", "b3"]);
+    expect(sent[2]).toEqual(["b1", "b2", "b3"].map((id) => `data:image/jpeg;base64,${id}`));
+  });
+
   it("ends silently when the storage cannot be read, and ignores a refused publish", async () => {
     const { deps } = publishing([]);
     expect(() => refreshTabletFrames({ ...deps, loadSavedTemplates: () => { throw new Error("storage"); } })).not.toThrow();

@@ -85,10 +85,13 @@ export interface TabletPublishing {
 }
 
 let publishGeneration = 0;
+/** The drawing of the latest call, which the next call's drawing waits for: one preview at a time. */
+let drawingDone: Promise<void> = Promise.resolve();
 
 /**
  * Sends the frame list at once without pictures, then, of overlapping calls only the latest,
- * again with the pictures once they are drawn (one at a time). Returns at once; never fails.
+ * again with the pictures once they are drawn. Previews are drawn one at a time across calls,
+ * and a call that a later one superseded stops drawing. Returns at once; never fails.
  */
 export function refreshTabletFrames(publishing: TabletPublishing): void {
   publishGeneration += 1;
@@ -104,13 +107,25 @@ export function refreshTabletFrames(publishing: TabletPublishing): void {
   } catch {
     return;
   }
-  void (async () => {
+  const superseded = () => generation !== publishGeneration;
+  const previous = drawingDone;
+  const drawing = (async () => {
+    await previous;
     const previews: (string | null)[] = [];
-    for (const template of templates) previews.push(await publishing.renderPreview(template));
-    if (generation !== publishGeneration) return;
-    await publishing.publishTabletFrames(
-      templates.map((template, i) => tabletFrameOf(template, previews[i])),
-      activeId,
-    );
-  })().catch(() => {});
+    for (const template of templates) {
+      if (superseded()) return null;
+      previews.push(await publishing.renderPreview(template));
+    }
+    return superseded() ? null : previews;
+  })().catch(() => null);
+  drawingDone = drawing.then(() => {});
+  void drawing
+    .then((previews) => {
+      if (previews === null || superseded()) return;
+      return publishing.publishTabletFrames(
+        templates.map((template, i) => tabletFrameOf(template, previews[i])),
+        activeId,
+      );
+    })
+    .catch(() => {});
 }
