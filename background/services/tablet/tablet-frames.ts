@@ -22,10 +22,12 @@ export function isJpegDataAddress(value: unknown): value is string {
 function publishedFrame(value: unknown): TabletFrame | null {
   if (!isRecord(value)) return null;
   const { id, name, count, title, background, frame, video, preview } = value;
-  if (typeof id !== "string" || typeof name !== "string" || typeof count !== "number" || !Number.isInteger(count)) return null;
+  // A frame has at least one opening; a count below 1 would read "-4 photos" on the tablet.
+  if (typeof id !== "string" || typeof name !== "string" || typeof count !== "number" || !Number.isInteger(count) || count < 1) return null;
   if (typeof title !== "string" || typeof background !== "string" || typeof frame !== "string" || typeof video !== "boolean") return null;
   const kept: TabletFrame = { id, name, count, title, background, frame, video };
-  if (isJpegDataAddress(preview)) kept.preview = preview;
+  // Kept only when the tablet can be served its bytes, so that the tag and /p/<n> agree.
+  if (jpegPreviewBytes(preview) !== null) kept.preview = preview;
   return kept;
 }
 
@@ -55,11 +57,16 @@ export function tabletListEntry(frame: TabletFrame, index: number): TabletListEn
   };
 }
 
+/** The bytes of a JPEG data address, or null unless they number at least 4 and start with FF D8. */
+function jpegPreviewBytes(preview: unknown): Buffer | null {
+  if (!isJpegDataAddress(preview)) return null;
+  const bytes = Buffer.from(preview.slice(JPEG_DATA_PREFIX.length), "base64");
+  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 ? bytes : null;
+}
+
 /** The JPEG bytes of a published preview, or null unless they look like a JPEG. */
 export function previewBytes(frame: TabletFrame | undefined): Buffer | null {
-  if (frame === undefined || !isJpegDataAddress(frame.preview)) return null;
-  const bytes = Buffer.from(frame.preview.slice(JPEG_DATA_PREFIX.length), "base64");
-  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 ? bytes : null;
+  return frame === undefined ? null : jpegPreviewBytes(frame.preview);
 }
 
 /** The process-wide published list and active frame; lives in memory only. */

@@ -75,6 +75,24 @@ describe("published frames", () => {
     expect(kept[2]!.preview).toBeUndefined();
   });
 
+  it.each([
+    ["0", 0],
+    ["-4", -4],
+  ])("drops an entry whose photo count is %s, a whole number below 1, and keeps one of 1", (_label, count) => {
+    expect(normalizePublishedFrames([frame("low", { count }), frame("one", { count: 1 })]).map((entry) => entry.id)).toEqual(["one"]);
+  });
+
+  it.each([
+    ["PNG bytes", "iVBORw0KGgo="],
+    ["nothing", ""],
+    ["FF D8 alone", Buffer.from([0xff, 0xd8]).toString("base64")],
+    ["text", Buffer.from("not a picture").toString("base64")],
+  ])("keeps the frame but not a JPEG-labelled preview whose bytes are %s, so it lists no tag and draws its box", (_label, data) => {
+    const [kept] = normalizePublishedFrames([frame("a", { preview: `data:image/jpeg;base64,${data}` })]);
+    expect(kept!.preview).toBeUndefined();
+    expect(tabletListEntry(kept!, 0).preview).toBe("");
+  });
+
   it("lists names and titles cut to 80, ids whole, colours checked, and a preview tag from its length and end", () => {
     const long = "n".repeat(120);
     const entry = tabletListEntry({ ...frame(long), name: long, title: long, background: "red", frame: "#abcde" }, 4);
