@@ -133,6 +133,12 @@ describe("QR code", () => {
     expect(buildQrCommand("x".repeat(700), 3).subarray(25, 30)).toEqual(Uint8Array.from([0x1d, 0x28, 0x6b, 0xbf, 0x02]));
   });
 
+  it.each([58, 80] as const)("on %s mm paper refuses a link past the QR generator's capacity in the slip's own words", (paper) => {
+    const link = `https://example.com/${"a".repeat(2400)}`;
+    expect(() => qrModuleSizeFor(link, paper)).toThrow(/^This link is too long to print as a QR code on this paper$/);
+    expect(() => buildReceipt({ shareUrl: link, paper })).toThrow(/^This link is too long to print as a QR code on this paper$/);
+  });
+
   it("tests the width before the length: a link of 1400 characters fails as too wide", () => {
     expect(() => buildReceipt({ shareUrl: `https://example.com/${"a".repeat(1400)}` })).toThrow(
       "This link is too long to print as a QR code on this paper",

@@ -151,7 +151,15 @@ export function qrSymbolModules(link: string): number {
 
 /** The largest module size from the paper's own down to 3 that keeps the symbol within the paper. */
 export function qrModuleSizeFor(link: string, paper: ReceiptPaper): number {
-  return qrModuleSizeForWidth(qrSymbolModules(link), paper);
+  let modules: number;
+  try {
+    modules = qrSymbolModules(link);
+  } catch {
+    // Past the generator's capacity (about 2,331 bytes at level M) there is no symbol at all,
+    // which is too wide for any paper; the generator's own English text is not the slip's.
+    throw new Error(LINK_TOO_LONG_FOR_QR);
+  }
+  return qrModuleSizeForWidth(modules, paper);
 }
 
 export function qrModuleSizeForWidth(modules: number, paper: ReceiptPaper): number {
