@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeTazuMemory, STORAGE_SUFFIX } from "./test-support/fake-tazumemory.js";
-import { httpError, isTrustedStorageUrl, MAX_PHOTO_BYTES, TazuMemoryApiError, TazuMemoryClient } from "./upload-client.js";
+import { httpError, isTrustedStorageUrl, MAX_ANSWER_BYTES, MAX_PHOTO_BYTES, TazuMemoryApiError, TazuMemoryClient } from "./upload-client.js";
 
 const fake = new FakeTazuMemory();
 beforeAll(() => fake.start());
@@ -9,6 +9,7 @@ beforeEach(() => {
   fake.log.length = 0;
   fake.album.clear();
   fake.overrides.clear();
+  fake.storageAnswerBytes = 0;
   fake.uploadUrlFor = (photoId) => `https://acct1.${STORAGE_SUFFIX}:${fake.storagePort}/put/${photoId}`;
 });
 
@@ -94,6 +95,43 @@ describe("TAZUMEMORY upload client", () => {
   ])("fails the start on %s", async (_name, override, message, status, retryable) => {
     fake.overrides.set("start", override);
     expect(await failure(client().uploadPhoto(connection(), photo()))).toEqual({ name: "TazuMemoryApiError", message, status, retryable });
+  });
+
+  // A valid JSON answer of 2 MiB: its status and shape are fine, only its size is not.
+  const largeJson = (status: number) => ({ status, body: JSON.stringify({ success: true, photoId: HEX_ID, alreadyUploaded: true, pad: "x".repeat(2 * MAX_ANSWER_BYTES) }) });
+
+  it.each([
+    ["200", 200, false],
+    ["409", 409, false],
+    ["503", 503, true],
+  ])("takes a JSON answer past 1 MiB with status %s as an invalid response, retryable only from 500", async (_name, status, retryable) => {
+    fake.overrides.set("start", largeJson(status));
+    expect(await failure(client().uploadPhoto(connection(), photo()))).toEqual({
+      name: "TazuMemoryApiError",
+      message: "TAZUMEMORY returned an invalid response.",
+      status,
+      retryable,
+    });
+  });
+
+  it("counts only the status of a storage upload whose answer is past 1 MiB: committed, no direct upload", async () => {
+    fake.storageAnswerBytes = 2 * MAX_ANSWER_BYTES;
+    expect(await client().uploadPhoto(connection(), photo())).toEqual({ photoId: HEX_ID, alreadyUploaded: false });
+    expect(fake.log.map((entry) => `${entry.server} ${entry.method}`)).toEqual(["api POST", "storage PUT", "api PATCH"]);
+    expect(fake.album.get(HEX_ID)?.arrivals).toBe(1);
+  });
+
+  it("counts only the status of a direct upload whose answer is past 1 MiB", async () => {
+    fake.overrides.set("storage", { status: 403 });
+    fake.overrides.set("direct", { status: 200, body: "x".repeat(2 * MAX_ANSWER_BYTES) });
+    expect(await client().uploadPhoto(connection(), photo())).toEqual({ photoId: HEX_ID, alreadyUploaded: false });
+    fake.overrides.set("direct", { status: 503, body: "x".repeat(2 * MAX_ANSWER_BYTES) });
+    expect(await failure(client().uploadPhoto(connection(), photo()))).toEqual({
+      name: "TazuMemoryApiError",
+      message: "TAZUMEMORY upload request failed (HTTP 503).",
+      status: 503,
+      retryable: true,
+    });
   });
 
   it("fails with no answer when the service is unreachable: retryable, no status", async () => {

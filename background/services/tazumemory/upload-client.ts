@@ -13,8 +13,8 @@ export const MAX_PHOTO_BYTES = 26_214_400;
 const MIN_PHOTO_BYTES = 4;
 export const JSON_TIMEOUT_MS = 30_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
-/** Answers of the interface are small objects; a larger one is not read. */
-const MAX_ANSWER_BYTES = 1024 * 1024;
+/** Answers of the interface are small objects; a larger one is not kept. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
 
 export class TazuMemoryApiError extends Error {
   override readonly name = "TazuMemoryApiError";
@@ -67,8 +67,18 @@ export interface TazuMemoryClientOptions {
 interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
+  /** At most MAX_ANSWER_BYTES of the answer's body. */
   body: Buffer;
+  /** The body passed MAX_ANSWER_BYTES: `body` is cut. */
+  tooLarge: boolean;
 }
+
+/**
+ * What a call does with a body past MAX_ANSWER_BYTES: a JSON call stops reading it at once
+ * (it cannot be parsed whole); an upload's answer is read to its end and dropped, since
+ * only its status counts.
+ */
+type LargeAnswer = "stop" | "discard";
 
 class NoAnswerError extends Error {}
 
@@ -83,7 +93,14 @@ export class TazuMemoryClient {
   constructor(private readonly options: TazuMemoryClientOptions) {}
 
   /** One call, answer read whole within the time-out; no redirect is followed. */
-  private send(url: URL, method: string, headers: Record<string, string>, body: Uint8Array | string | null, timeoutMs: number): Promise<Answer> {
+  private send(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: Uint8Array | string | null,
+    timeoutMs: number,
+    large: LargeAnswer,
+  ): Promise<Answer> {
     return new Promise((resolve, reject) => {
       const make = url.protocol === "https:" ? httpsRequest : httpRequest;
       const payload = body === null ? null : typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body);
@@ -98,18 +115,27 @@ export class TazuMemoryClient {
         },
         (incoming) => {
           const chunks: Buffer[] = [];
-          let total = 0;
+          let kept = 0;
+          let tooLarge = false;
+          const answer = () => ({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: Buffer.concat(chunks), tooLarge });
           incoming.on("data", (chunk: Buffer) => {
-            total += chunk.length;
-            if (total > MAX_ANSWER_BYTES) {
-              outgoing.destroy(new NoAnswerError("The TAZUMEMORY answer is too large"));
+            if (tooLarge) return;
+            if (kept + chunk.length <= MAX_ANSWER_BYTES) {
+              chunks.push(chunk);
+              kept += chunk.length;
               return;
             }
-            chunks.push(chunk);
+            chunks.push(chunk.subarray(0, MAX_ANSWER_BYTES - kept));
+            tooLarge = true;
+            if (large === "stop") {
+              clearTimeout(timer);
+              resolve(answer());
+              outgoing.destroy();
+            }
           });
           incoming.on("end", () => {
             clearTimeout(timer);
-            resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: Buffer.concat(chunks) });
+            resolve(answer());
           });
           incoming.on("error", (error) => {
             clearTimeout(timer);
@@ -130,7 +156,7 @@ export class TazuMemoryClient {
   async json(url: URL, method: string, uploadToken: string, body: unknown): Promise<Record<string, unknown>> {
     let answer: Answer;
     try {
-      answer = await this.send(url, method, { Authorization: `Bearer ${uploadToken}`, "Content-Type": "application/json", Accept: "application/json" }, JSON.stringify(body), this.options.jsonTimeoutMs ?? JSON_TIMEOUT_MS);
+      answer = await this.send(url, method, { Authorization: `Bearer ${uploadToken}`, "Content-Type": "application/json", Accept: "application/json" }, JSON.stringify(body), this.options.jsonTimeoutMs ?? JSON_TIMEOUT_MS, "stop");
     } catch {
       throw new TazuMemoryApiError("Could not connect to TAZUMEMORY. Check the internet connection and retry.", null, true);
     }
@@ -139,6 +165,7 @@ export class TazuMemoryClient {
     }
     let parsed: unknown;
     try {
+      if (answer.tooLarge) throw new RangeError("The TAZUMEMORY answer is too large");
       parsed = JSON.parse(answer.body.toString("utf8"));
     } catch {
       throw new TazuMemoryApiError("TAZUMEMORY returned an invalid response.", answer.status, answer.status >= 500);
@@ -175,13 +202,13 @@ export class TazuMemoryClient {
       throw new TazuMemoryApiError("TAZUMEMORY returned an untrusted storage URL.", 502, false);
     }
     const uploadTimeout = this.options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
-    const stored = await this.send(storageUrl, "PUT", { "Content-Type": photo.mimeType }, photo.bytes, uploadTimeout).then(
+    const stored = await this.send(storageUrl, "PUT", { "Content-Type": photo.mimeType }, photo.bytes, uploadTimeout, "discard").then(
       (answer) => answer.status >= 200 && answer.status < 300,
       () => false,
     );
     if (!stored) {
       const direct = new URL(`${base}${path}?shareId=${encodeURIComponent(connection.shareId)}&photoId=${encodeURIComponent(id)}`);
-      const answer = await this.send(direct, "PUT", { Authorization: `Bearer ${connection.uploadToken}`, "Content-Type": photo.mimeType }, photo.bytes, uploadTimeout);
+      const answer = await this.send(direct, "PUT", { Authorization: `Bearer ${connection.uploadToken}`, "Content-Type": photo.mimeType }, photo.bytes, uploadTimeout, "discard");
       if (answer.status >= 300 && answer.status < 400) throw new Error("TAZUMEMORY redirected the direct upload; the redirect was not followed.");
       if (answer.status < 200 || answer.status >= 300) throw httpError(answer.status);
       return { photoId: id, alreadyUploaded: false };

@@ -49,6 +49,8 @@ export class FakeTazuMemory {
   readonly overrides = new Map<Step, StepOverride>();
   /** Waited before every storage and commit answer, so that a kill can land mid-upload. */
   latencyMs = 0;
+  /** Bytes of blanks that the storage's success answer carries as its body. */
+  storageAnswerBytes = 0;
   /** A start answer may point the signed upload elsewhere. */
   uploadUrlFor: (photoId: string) => string = (photoId) => `https://${STORAGE_HOST}:${this.storagePort}/put/${photoId}`;
   private readonly pending = new Map<string, Buffer>();
@@ -169,7 +171,7 @@ export class FakeTazuMemory {
     }
     this.pending.set(photoId, body);
     response.writeHead(200);
-    response.end();
+    response.end(Buffer.alloc(this.storageAnswerBytes, 0x20));
   }
 }
 
