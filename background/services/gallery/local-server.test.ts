@@ -1,4 +1,5 @@
 import type { NetworkInterfaceInfo } from "node:os";
+import { createServer, type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { chooseLanAddress, makeAccessToken, plainReply, TokenServer, tokenMatches, type NetworkInterfaceList } from "./local-server.js";
 
@@ -79,6 +80,23 @@ describe("token server", () => {
     const stopped = await server.stop();
     expect(stopped).toMatchObject({ enabled: false, port: null, url: null });
     expect(server.token).toBe("");
+  });
+
+  it("holds no token after a start that failed to listen, and a later start on a free port works", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      server = new TokenServer({ prefix: "/c/", noNetworkMessage: "No network", requestTimeoutMs: 5000, lanAddress: () => "192.168.1.20", handle: () => {} });
+      await expect(server.start(port, "127.0.0.1")).rejects.toThrow(/EADDRINUSE/);
+      expect(server.token).toBe("");
+      expect(server.status()).toMatchObject({ enabled: false, port: null, url: null });
+      expect(tokenMatches(server.token, server.token)).toBe(false);
+      expect(await server.start(0, "127.0.0.1")).toMatchObject({ enabled: true });
+      expect(server.token).toHaveLength(24);
+    } finally {
+      await new Promise<void>((resolve) => taken.close(() => resolve()));
+    }
   });
 
   it("runs without a LAN address, with the no-network message as its last error", async () => {

@@ -129,7 +129,13 @@ export class TokenServer {
     this.count = 0;
     this.lastError = null;
     const server = createServer({ requestTimeout: this.#options.requestTimeoutMs }, (request, response) => this.#route(request, response));
-    await listen(server, port, host);
+    try {
+      await listen(server, port, host);
+    } catch (error) {
+      // A server that never ran holds no token: none of its addresses may ever match.
+      this.token = "";
+      throw error;
+    }
     server.on("error", (error) => {
       this.lastError = error.message;
     });

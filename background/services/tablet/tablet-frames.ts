@@ -27,7 +27,7 @@ function publishedFrame(value: unknown): TabletFrame | null {
   if (typeof title !== "string" || typeof background !== "string" || typeof frame !== "string" || typeof video !== "boolean") return null;
   const kept: TabletFrame = { id, name, count, title, background, frame, video };
   // Kept only when the tablet can be served its bytes, so that the tag and /p/<n> agree.
-  if (jpegPreviewBytes(preview) !== null) kept.preview = preview;
+  if (typeof preview === "string" && jpegPreviewBytes(preview) !== null) kept.preview = preview;
   return kept;
 }
 
