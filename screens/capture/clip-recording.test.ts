@@ -155,6 +155,7 @@ interface FakePage {
   closedBitmaps: number;
   pendingFrames: Set<number>;
   painted: number;
+  texts: { text: string; font: string }[];
 }
 
 function fakePage(change: Partial<ClipPlatform> = {}, chunk: () => Blob = () => new Blob([new Uint8Array(100)])): FakePage {
@@ -168,13 +169,17 @@ function fakePage(change: Partial<ClipPlatform> = {}, chunk: () => Blob = () => 
     closedBitmaps: 0,
     pendingFrames: new Set(),
     painted: 0,
+    texts: [],
   };
   const bitmap = (width: number, height: number): DrawingBitmap => ({ width, height, close: () => void (page.closedBitmaps += 1) });
   const context = {
     fillStyle: "",
     fillRect: () => void (page.painted += 1),
     drawImage: () => {},
-    fillText: () => {},
+    font: "",
+    fillText(text: string) {
+      page.texts.push({ text, font: (this as { font: string }).font });
+    },
     measureText: (text: string) => ({ width: text.length * 10 }),
     save: () => {},
     restore: () => {},
@@ -202,7 +207,8 @@ function fakePage(change: Partial<ClipPlatform> = {}, chunk: () => Blob = () => 
     decodeOverlay: async () => bitmap(1080, 1920),
     loadStickers: async (layers) => (layers ?? []).map((layer) => ({ layer, bitmap: bitmap(10, 10) })),
     ensureFontsLoaded: async () => {},
-    fontFamilyFor: () => "sans-serif",
+    fontFamilyFor: (_id, fallback = "sans-serif") => fallback,
+    loadFont: async () => {},
     requestFrame: () => {
       const id = nextFrame++;
       page.pendingFrames.add(id);
@@ -384,6 +390,23 @@ describe("a WebM round", () => {
     expect(page.canvasStreams[0]!.getVideoTracks().every((t) => t.stopped)).toBe(true);
     expect(page.microphones[0]!.getTracks().every((t) => t.stopped)).toBe(true);
     expect(page.closedBitmaps).toBe(2);
+  });
+
+  it("paints a framed clip's Thai text in the page's faces, only once the Thai face has loaded", async () => {
+    let release = () => {};
+    const pending = new Promise<void>((resolve) => (release = resolve));
+    const loadFont = vi.fn((_font: string, _text: string) => pending);
+    const page = fakePage({ loadFont });
+    const layer = { id: "t", text: "สวัสดี", x: 0, y: 0, width: 50, fontSize: 5, color: "#ffffff", align: "left" as const };
+    const log = clipRound({ guestMode: true, guestTemplate: { ...template4, mediaMode: "video", videoTextLayers: [layer] } });
+    const result = recordRoundClip(log.round, page.platform);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(page.painted).toBe(0);
+    expect(loadFont.mock.calls.map(([font]) => font)).toEqual(['400 20px "Noto Sans Thai"', '500 20px "Noto Sans Thai"', '600 20px "Noto Sans Thai"']);
+    release();
+    await vi.advanceTimersByTimeAsync(5000);
+    await result;
+    expect(page.texts[0]).toEqual({ text: "สวัสดี", font: '600 54px sans-serif, "Noto Sans Thai", "Noto Sans"' });
   });
 
   it("records the camera's video with the microphone's audio in a new stream when not framed", async () => {

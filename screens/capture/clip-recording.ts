@@ -6,6 +6,7 @@
 
 import type { SavedClip, Template, TextLayer } from "../../bridge/records.js";
 import type { DrawingBitmap, DrawingContext } from "../templates/drawing-surface.js";
+import { loadBundledFaces, TEXT_FAMILIES } from "../templates/bundled-fonts.js";
 import { drawImageLayers, drawTextLayers, releaseImageLayers, type LoadedImageLayer } from "../templates/composition-renderer.js";
 import { FULL_CANVAS, percentRectToPixels } from "../templates/template-model.js";
 import type { PreviewView } from "./camera-adapter.js";
@@ -80,7 +81,9 @@ export interface ClipPlatform {
   decodeOverlay(dataUrl: string): Promise<DrawingBitmap>;
   loadStickers(layers: Template["videoImageLayers"]): Promise<LoadedImageLayer[]>;
   ensureFontsLoaded(ids: readonly unknown[]): Promise<void>;
-  fontFamilyFor(id: unknown): string;
+  fontFamilyFor(id: unknown, fallback?: string): string;
+  /** Makes the face of a CSS font usable for this text before it is drawn. */
+  loadFont(font: string, text: string): Promise<unknown>;
   requestFrame(paint: () => void): number;
   cancelFrame(id: number): void;
   /** A monotonic clock in ms. */
@@ -302,7 +305,10 @@ async function startFraming(round: ClipRound, stream: MediaStream, view: Preview
   if (overlaySource !== null) held.overlay = await platform.decodeOverlay(overlaySource);
   held.stickers = await platform.loadStickers(template?.videoImageLayers ?? []);
   const textLayers = template?.videoTextLayers ?? [];
-  await platform.ensureFontsLoaded(textLayers.map((layer) => layer.fontId));
+  await Promise.all([
+    platform.ensureFontsLoaded(textLayers.map((layer) => layer.fontId)),
+    loadBundledFaces((font, text) => platform.loadFont(font, text)),
+  ]);
 
   const settings = trackSize(stream);
   const base =
@@ -317,7 +323,7 @@ async function startFraming(round: ClipRound, stream: MediaStream, view: Preview
   const canvas = platform.framingCanvas(width, height);
   if (canvas === null) throw new Error(texts.noFraming(inputs.th));
   held.canvasStream = canvas.stream;
-  const scene: FramedScene = { view, overlay: held.overlay, template, stickers: held.stickers, familyFor: (id) => platform.fontFamilyFor(id) };
+  const scene: FramedScene = { view, overlay: held.overlay, template, stickers: held.stickers, familyFor: (id) => platform.fontFamilyFor(id, TEXT_FAMILIES) };
   held.stopPainting = drawFramedVideoFrame(canvas.context, width, height, scene, platform);
   return { stream: canvas.stream, width, height };
 }

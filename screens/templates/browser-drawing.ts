@@ -52,4 +52,6 @@ export const browserDrawing: DrawingPlatform = {
     }
     return Promise.reject(new Error("The surface is not a canvas of this page"));
   },
+
+  loadFont: (font, text) => document.fonts.load(font, text),
 };

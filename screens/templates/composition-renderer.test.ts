@@ -223,9 +223,9 @@ describe("texts", () => {
       ["March 14, 2025", 600, 1735, 1080],
     ]);
     expect(recorded.texts.map((t) => [t.font, t.align, t.fill])).toEqual([
-      ["500 52px Georgia, serif", "center", "#f4f0e6"],
-      ["600 24px sans-serif", "center", "#f4f0e6"],
-      ["20px sans-serif", "center", "#f4f0e6"],
+      ['500 52px Georgia, serif, "Noto Sans Thai", "Noto Sans"', "center", "#f4f0e6"],
+      ['600 24px sans-serif, "Noto Sans Thai", "Noto Sans"', "center", "#f4f0e6"],
+      ['20px sans-serif, "Noto Sans Thai", "Noto Sans"', "center", "#f4f0e6"],
     ]);
   });
 
@@ -242,11 +242,56 @@ describe("texts", () => {
     await renderComposition(recorded.surface, [], template, true, env);
     expect(fonts.ensureFontsLoaded).toHaveBeenCalledWith([fontId, "f".repeat(32)]);
     expect(recorded.texts.map((t) => [t.text, t.font, t.fill])).toEqual([
-      ["A day to remember", `500 52px tazu-font-${fontId}, Georgia, serif`, "#30291f"],
-      ["TAZU STUDIO", `600 24px tazu-font-${fontId}, sans-serif`, "#30291f"],
-      ["14 มีนาคม 2568", "20px sans-serif", "#30291f"],
-      ["Hi", "600 36px sans-serif", "#123456"],
+      ["A day to remember", `500 52px tazu-font-${fontId}, Georgia, serif, "Noto Sans Thai", "Noto Sans"`, "#30291f"],
+      ["TAZU STUDIO", `600 24px tazu-font-${fontId}, sans-serif, "Noto Sans Thai", "Noto Sans"`, "#30291f"],
+      ["14 มีนาคม 2568", '20px sans-serif, "Noto Sans Thai", "Noto Sans"', "#30291f"],
+      ["Hi", '600 36px sans-serif, "Noto Sans Thai", "Noto Sans"', "#123456"],
     ]);
+  });
+
+  it("loads the Thai face in weights 400, 500 and 600 with a Thai sample before it draws any text", async () => {
+    const recorded = recordingSurface();
+    let release = () => {};
+    const pending = new Promise<void>((resolve) => (release = resolve));
+    const loadFont = vi.fn((_font: string, _text: string) => pending);
+    const { env } = environment({});
+    const template = { ...newTemplate(), title: "สวัสดี", footer: "ขอบคุณ", showDate: true, count: 1 as const };
+    const render = renderComposition(recorded.surface, [], template, true, { ...env, drawing: { ...nodeDrawing, loadFont } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(recorded.texts).toEqual([]);
+    expect(loadFont.mock.calls).toEqual([
+      ['400 20px "Noto Sans Thai"', "กขค"],
+      ['500 20px "Noto Sans Thai"', "กขค"],
+      ['600 20px "Noto Sans Thai"', "กขค"],
+    ]);
+    release();
+    await render;
+    expect(recorded.texts.map((t) => t.text)).toEqual(["สวัสดี", "ขอบคุณ", "14 มีนาคม 2568"]);
+  });
+
+  it("draws when a face fails to load", async () => {
+    const recorded = recordingSurface();
+    const { env } = environment({});
+    const loadFont = () => Promise.reject(new Error("no such face"));
+    await renderComposition(recorded.surface, [], { ...newTemplate(), count: 1 }, false, { ...env, drawing: { ...nodeDrawing, loadFont } });
+    expect(recorded.texts.map((t) => t.text)).toEqual(["A day to remember", "TAZU STUDIO", "March 14, 2025"]);
+  });
+
+  it("draws a Thai title, footer and text layer in the bundled Thai face, not as boxes", async () => {
+    const layer: TextLayer = { id: "l", text: "ยินดีต้อนรับ", x: 10, y: 40, width: 80, fontSize: 4, color: "#202020", align: "center" };
+    const template = bare({ size: "postcard", count: 1, slots: [{ x: 10, y: 60, width: 80, height: 20 }], title: "สวัสดีงานเลี้ยง", footer: "ขอบคุณที่มาร่วมงาน", textLayers: [layer] });
+    const drawn = async (fonts: CompositionFonts) => {
+      const surface = createCanvas(1, 1);
+      await renderComposition(surface, [], template, true, environment({}, fonts).env);
+      return surface.getContext("2d").getImageData(0, 0, surface.width, surface.height).data;
+    };
+    const meanDifference = (a: Uint8ClampedArray, b: Uint8ClampedArray) => a.reduce((sum, value, i) => sum + Math.abs(value - b[i]!), 0) / a.length;
+    const actual = await drawn(noFonts);
+    // The same texts drawn in the Thai face alone, and in a face without Thai (boxes).
+    const thai = await drawn({ ...noFonts, fontFamilyFor: () => '"Noto Sans Thai"' });
+    const noThai = await drawn({ ...noFonts, fontFamilyFor: () => '"Noto Sans"' });
+    expect(meanDifference(thai, noThai)).toBeGreaterThan(0.5);
+    expect(meanDifference(actual, thai)).toBe(0);
   });
 
   it.each([

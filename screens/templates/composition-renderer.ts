@@ -5,6 +5,7 @@
 
 import { canvasSizeFor } from "../../bridge/print-sizes.js";
 import type { ImageLayer, PhotoSlot, Template, TextLayer } from "../../bridge/records.js";
+import { DATE_FONT, loadBundledFaces, TEXT_FAMILIES, TITLE_FAMILIES } from "./bundled-fonts.js";
 import { defaultSlotLayout } from "./default-layout.js";
 import type { DrawingBitmap, DrawingContext, DrawingPlatform, DrawingSurface } from "./drawing-surface.js";
 import { photoFilterCss } from "./photo-filters.js";
@@ -185,7 +186,10 @@ export async function renderComposition(
   env: CompositionEnvironment,
 ): Promise<void> {
   const { drawing, fonts } = env;
-  await fonts.ensureFontsLoaded([template.fontId, ...(Array.isArray(template.textLayers) ? template.textLayers : []).map((layer) => layer?.fontId)]);
+  await Promise.all([
+    fonts.ensureFontsLoaded([template.fontId, ...(Array.isArray(template.textLayers) ? template.textLayers : []).map((layer) => layer?.fontId)]),
+    loadBundledFaces((font, text) => drawing.loadFont(font, text)),
+  ]);
 
   const { width: W, height: H } = canvasSizeFor(template.size, template.count);
   surface.width = W;
@@ -237,15 +241,15 @@ export async function renderComposition(
   }
 
   if (isNonEmptyText(template.title)) {
-    context.font = `500 52px ${fonts.fontFamilyFor(template.fontId, "Georgia, serif")}`;
+    context.font = `500 52px ${fonts.fontFamilyFor(template.fontId, TITLE_FAMILIES)}`;
     context.fillText(template.title.slice(0, 60), W / 2, hasLogo ? 155 : 112, W - 120);
   }
   if (isNonEmptyText(template.footer)) {
-    context.font = `600 24px ${fonts.fontFamilyFor(template.fontId, "sans-serif")}`;
+    context.font = `600 24px ${fonts.fontFamilyFor(template.fontId, TEXT_FAMILIES)}`;
     context.fillText(template.footer.slice(0, 80), W / 2, H - 105, W - 120);
   }
   if (template.showDate === true) {
-    context.font = "20px sans-serif";
+    context.font = DATE_FONT;
     const date = new Intl.DateTimeFormat(thai ? "th-TH" : "en-US", { dateStyle: "long" }).format(env.now());
     context.fillText(date, W / 2, H - 65, W - 120);
   }
@@ -266,5 +270,5 @@ export async function renderComposition(
     releaseImageLayers(stickers);
   }
 
-  drawTextLayers(context, template.textLayers, W, H, (id) => fonts.fontFamilyFor(id));
+  drawTextLayers(context, template.textLayers, W, H, (id) => fonts.fontFamilyFor(id, TEXT_FAMILIES));
 }

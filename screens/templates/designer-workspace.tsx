@@ -5,6 +5,7 @@
 import type { ImageLayer, PhotoRecord, TextLayer } from "../../bridge/records.js";
 import { PhotoThumbnail } from "../console/photo-thumbnail.js";
 import { previewPrompt, type StickerKind } from "./designer-state.js";
+import { TEXT_FAMILIES } from "./bundled-fonts.js";
 import { fontFamilyFor } from "./font-registry.js";
 import { RectSliders } from "./percent-sliders.js";
 import { canvasSizeFor } from "./template-model.js";
@@ -51,7 +52,7 @@ export function TextLayerBoxes({ layers }: { layers: TextLayer[] }) {
             width: `${layer.width}%`,
             color: layer.color,
             textAlign: layer.align,
-            fontFamily: fontFamilyFor(layer.fontId),
+            fontFamily: fontFamilyFor(layer.fontId, TEXT_FAMILIES),
             fontSize: `${layer.fontSize}cqh`,
           }}
         >

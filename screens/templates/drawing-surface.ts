@@ -79,4 +79,6 @@ export interface DrawingPlatform {
   decodeImage(bytes: Uint8Array, format: PictureFormat): Promise<DrawingBitmap>;
   /** Encodes a surface that this platform made, or the caller's own canvas. */
   encodeImage(surface: DrawingSurface, type: EncodedImageType, quality?: number): Promise<Uint8Array>;
+  /** Makes the face of a CSS font usable for this text before it is drawn (the page's `document.fonts.load`). */
+  loadFont(font: string, text: string): Promise<unknown>;
 }

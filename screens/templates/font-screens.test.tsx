@@ -167,7 +167,7 @@ describe("font library", () => {
     render(<FontLibrary th={false} onMessage={vi.fn()} />);
     expect(fake.names()).toContain("listFonts");
     const sample = await screen.findByText("Sarabun · Aa กขค 123");
-    expect(sample.style.fontFamily).toContain(`tazu-font-${sarabun.id}`);
+    expect(sample.style.fontFamily).toMatch(new RegExp(`^"?tazu-font-${sarabun.id}"?, sans-serif, "?Noto Sans Thai"?, "?Noto Sans"?$`));
     expect(screen.queryByText("No custom fonts yet.")).toBeNull();
   });
 

@@ -3,6 +3,7 @@
 
 import { useEffect, useState } from "react";
 import { failureMessageOr } from "../console/bridge-errors.js";
+import { TEXT_FAMILIES } from "./bundled-fonts.js";
 import { fontFamilyFor, importFontFiles, reloadFonts, removeFont, useFontList } from "./font-registry.js";
 import "./font-screens.css";
 
@@ -122,7 +123,7 @@ export function FontLibrary({ th, onMessage }: FontLibraryProps) {
         <ul className="font-list">
           {fonts.map((font) => (
             <li key={font.id} className="font-row">
-              <span className="font-sample" style={{ fontFamily: fontFamilyFor(font.id) }}>
+              <span className="font-sample" style={{ fontFamily: fontFamilyFor(font.id, TEXT_FAMILIES) }}>
                 {`${font.name} · Aa กขค 123`}
               </span>
               <button

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { ImageLayer, TextLayer } from "../../bridge/records.js";
 import { FakeTazu, installFakeTazu } from "../console/test-support/fake-tazu.js";
+import { TextLayerBoxes } from "./designer-workspace.js";
 import { StickerLayerEditor, TextLayerEditor } from "./layer-editors.js";
 
 beforeAll(() => installFakeTazu(new FakeTazu({ listFonts: [] })));
@@ -90,6 +91,18 @@ describe("text layer editor", () => {
     expect(seen[0]?.[0]).toEqual(text(1));
     expect("fontId" in (seen[0]?.[0] ?? {})).toBe(false);
     expect(seen[0]?.[1]).toEqual(text(2));
+  });
+
+  it("writes a layer's text in the page's faces after the generic family, in the editor and on the workspace", () => {
+    const { container } = render(
+      <>
+        <TextHarness initial={[text(1, { text: "สวัสดี" })]} th seen={[]} />
+        <TextLayerBoxes layers={[text(2, { text: "ยินดีต้อนรับ" })]} />
+      </>,
+    );
+    const bundled = /^sans-serif, "?Noto Sans Thai"?, "?Noto Sans"?$/;
+    expect((screen.getByDisplayValue("สวัสดี") as HTMLElement).style.fontFamily).toMatch(bundled);
+    expect((container.querySelector(".editor-text") as HTMLElement).style.fontFamily).toMatch(bundled);
   });
 
   it("disables Add text at 6 layers and enables it again after a removal", () => {

@@ -4,6 +4,7 @@
 
 import type { ChangeEvent } from "react";
 import type { ImageLayer, PhotoSlot, TextLayer } from "../../bridge/records.js";
+import { TEXT_FAMILIES } from "./bundled-fonts.js";
 import { fontFamilyFor } from "./font-registry.js";
 import { FontPicker, type MessageSink } from "./font-screens.js";
 import { PercentSlider, RectSliders } from "./percent-sliders.js";
@@ -90,7 +91,7 @@ export function TextLayerEditor({ title, layers, th, onChange, onMessage }: Text
               rows={2}
               maxLength={100}
               value={layer.text}
-              style={{ fontFamily: fontFamilyFor(layer.fontId) }}
+              style={{ fontFamily: fontFamilyFor(layer.fontId, TEXT_FAMILIES) }}
               onChange={(event) => change(index, { text: event.target.value })}
             />
           </label>

@@ -1,8 +1,30 @@
 // The drawing platform of the Node tests and benchmarks, on the Skia canvas of
 // `@napi-rs/canvas`. The page never loads this module.
 
-import { Canvas, createCanvas, ImageData, loadImage } from "@napi-rs/canvas";
+import { Canvas, createCanvas, GlobalFonts, ImageData, loadImage } from "@napi-rs/canvas";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { DrawingBitmap, DrawingPlatform, DrawingSurface, EncodedImageType, PixelData } from "./drawing-surface.js";
+
+/** assets/fonts, found upwards from this module (it runs from the sources and from the benchmarks' build). */
+function bundledFontFolder(): string | null {
+  for (let folder = dirname(fileURLToPath(import.meta.url)); ; folder = dirname(folder)) {
+    const candidate = join(folder, "assets", "fonts");
+    if (existsSync(join(candidate, "fonts.css"))) return candidate;
+    if (dirname(folder) === folder) return null;
+  }
+}
+
+// The page's bundled faces, registered under the family names its font lists use, so Node
+// drawing shows the same glyphs as the page on a machine without Thai system fonts.
+const fontFolder = bundledFontFolder();
+if (fontFolder !== null) {
+  for (const weight of [400, 500, 600]) {
+    GlobalFonts.registerFromPath(join(fontFolder, `noto-sans-thai-thai-${weight}-normal.woff2`), "Noto Sans Thai");
+    GlobalFonts.registerFromPath(join(fontFolder, `noto-sans-latin-${weight}-normal.woff2`), "Noto Sans");
+  }
+}
 
 function nodeCanvas(surface: DrawingSurface): Canvas {
   if (!(surface instanceof Canvas)) throw new Error("The surface is not a Node canvas");
@@ -36,4 +58,7 @@ export const nodeDrawing: DrawingPlatform = {
     const bytes = type === "image/png" ? await canvas.encode("png") : await canvas.encode("jpeg", Math.round(quality * 100));
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   },
+
+  // The faces are registered with the module, before anything draws.
+  loadFont: async () => {},
 };
