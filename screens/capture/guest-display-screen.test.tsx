@@ -153,6 +153,37 @@ describe("guest display screen", () => {
     expect(screen.getByText("ภาพล่าสุด")).toBeTruthy();
   });
 
+  it("takes a photo deleted while on screen down within a feed poll and goes on with the one that followed it", async () => {
+    feed = feedOf(["p4", "p3", "p2", "p1"]);
+    render(<GuestDisplayScreen />);
+    await advance(24_500);
+    expect(slideId()).toBe("p3");
+    feed = feedOf(["p4", "p2", "p1"]);
+    await advance(3_000);
+    expect(slideId()).toBe("p2");
+    // A whole slide for it, then on in order, never back to the newest in between.
+    await advance(3_000);
+    expect(slideId()).toBe("p2");
+    await advance(1_000);
+    expect(slideId()).toBe("p1");
+  });
+
+  it("takes a deleted photo off the screen while the picture of the one that followed it is still being read", async () => {
+    feed = feedOf(["p2", "p1"]);
+    const held = deferred<string>();
+    fake.reply("readSlideshowPhoto", (id: string) => (id === "p1" ? held.promise : `${JPEG}${id}`));
+    render(<GuestDisplayScreen />);
+    await advance(21_000);
+    expect(slideId()).toBe("p2");
+    feed = feedOf(["p1"]);
+    await advance(3_000);
+    expect(fake.callsOf("readSlideshowPhoto").at(-1)).toEqual(["p1"]);
+    expect(slideId()).toBeNull();
+    vi.useRealTimers();
+    await act(async () => held.resolve(`${JPEG}p1`));
+    expect(slideId()).toBe("p1");
+  });
+
   it("takes the slide down within a second when the feed says off", async () => {
     feed = feedOf(["p1"]);
     render(<GuestDisplayScreen />);

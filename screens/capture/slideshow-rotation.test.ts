@@ -37,15 +37,26 @@ describe("advanceSlideshow", () => {
     });
   });
 
-  it("drops a removed photo and moves on from where it was when its time is up", () => {
-    const rotation: Rotation = { ids: ["a", "b", "c", "d"], index: 1, shownAt: 0 };
-    const kept = advanceSlideshow(rotation, ["a", "c", "d"], settings, 3_000);
-    expect(kept).toEqual({ rotation: { ids: ["a", "c", "d"], index: 0, shownAt: 0 }, changed: false });
-    // The current photo is gone: when its time is up the rotation goes to the first.
-    expect(advanceSlideshow(rotation, ["a", "c", "d"], settings, 6_000)).toEqual({
-      rotation: { ids: ["a", "c", "d"], index: 0, shownAt: 6_000 },
-      changed: true,
-    });
+  it("drops a removed photo that is not on screen, and the current one keeps its time", () => {
+    const rotation: Rotation = { ids: ["a", "b", "c", "d"], index: 2, shownAt: 1_000 };
+    expect(advanceSlideshow(rotation, ["a", "c", "d"], settings, 3_000)).toEqual({ rotation: { ids: ["a", "c", "d"], index: 1, shownAt: 1_000 }, changed: false });
+  });
+
+  // The photo on screen was deleted: it leaves at once, and the photo that followed it shows
+  // for a whole slide; the rotation never goes back to the newest for it.
+  it.each<[string, string[], number, string[], string]>([
+    ["in the middle", ["a", "b", "c", "d"], 1, ["a", "c", "d"], "c"],
+    ["with its follower deleted too", ["a", "b", "c", "d"], 1, ["a", "d"], "d"],
+    ["the last, wrapping", ["a", "b", "c", "d"], 3, ["a", "b", "c"], "a"],
+    ["the newest", ["a", "b", "c"], 0, ["b", "c"], "b"],
+  ])("moves on from a deleted photo on screen %s to the one that followed it", (_, ids, index, feedIds, next) => {
+    for (const now of [2_000, 9_000]) {
+      const step = advanceSlideshow({ ids, index, shownAt: 1_000 }, feedIds, settings, now);
+      expect(step).toEqual({ rotation: { ids: feedIds, index: feedIds.indexOf(next), shownAt: now }, changed: true });
+      // Then it goes on from there, a slide at a time.
+      const after = advanceSlideshow(step.rotation, feedIds, settings, now + settings.secondsPerSlide * 1000);
+      expect(after.rotation.ids[after.rotation.index]).toBe(feedIds[(feedIds.indexOf(next) + 1) % feedIds.length]);
+    }
   });
 
   it("keeps the order of the rotation when the feed reorders known photos", () => {

@@ -46,6 +46,15 @@ export function advanceSlideshow(
   const order = rotation.ids.filter((id) => inFeed.has(id));
   const current = rotation.ids[rotation.index];
   const place = current === undefined ? -1 : order.indexOf(current);
+  // The photo on screen was deleted (perhaps on purpose): it leaves at once, and the photo
+  // that followed it takes a whole slide; the rotation goes on from there, not from the newest.
+  if (current !== undefined && place === -1) {
+    const count = rotation.ids.length;
+    for (let step = 1; step < count; step += 1) {
+      const follower = order.indexOf(rotation.ids[(rotation.index + step) % count]!);
+      if (follower !== -1) return { rotation: { ids: order, index: follower, shownAt: now }, changed: true };
+    }
+  }
   if (now - rotation.shownAt < settings.secondsPerSlide * 1000) {
     return { rotation: { ids: order, index: Math.max(place, 0), shownAt: rotation.shownAt }, changed: false };
   }

@@ -104,6 +104,12 @@ export function useSlideshow(busy: boolean): Slide | null {
       }
       const step = advanceSlideshow(rotation.current, feedRef.current.ids, feedRef.current.settings, Date.now());
       rotation.current = step.rotation;
+      // A deleted photo leaves the screen at once, not when the next picture has been read.
+      const shown = slideRef.current;
+      if (shown !== null && !feedRef.current.ids.includes(shown.id)) {
+        slideRef.current = null;
+        setSlide(null);
+      }
       const id = step.rotation.ids[step.rotation.index];
       if (id === undefined || (id === slideRef.current?.id && !step.changed) || id === reading.current) return;
       const cached = cache.current.get(id);
