@@ -371,6 +371,23 @@ describe("the listener", () => {
     }
   });
 
+  it("closes new connections at once past its caps, per peer other than loopback and in all, while others are served", async () => {
+    const { port } = await running({ connectionCaps: { total: 3, perPeer: 1 } });
+    const idle = async (localAddress: string) => {
+      const socket = connect({ port, host: "127.0.0.1", localAddress });
+      socket.on("error", () => {});
+      const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+      await new Promise((resolve) => socket.once("connect", resolve));
+      return { socket, closed };
+    };
+    const first = await idle("127.0.0.2");
+    await (await idle("127.0.0.2")).closed;
+    const tunnel = [await idle("127.0.0.1"), await idle("127.0.0.1")];
+    await (await idle("127.0.0.1")).closed;
+    for (const connection of [first, ...tunnel]) connection.socket.destroy();
+    await expect.poll(() => send(port, "/healthz").then((answer) => answer.status, () => 0)).toBe(200);
+  });
+
   it("stops with its connections closed and its counters kept", async () => {
     const { port, server } = await running();
     await send(port, `/s/${TOKEN}/`);

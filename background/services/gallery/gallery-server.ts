@@ -9,13 +9,25 @@ import type { AddressInfo } from "node:net";
 import type { GalleryServerStatus } from "../../../bridge/records.js";
 import type { LogEvent } from "../../core/event-log.js";
 import { renderExpiredGalleryPage, renderGalleryPage } from "./gallery-pages.js";
-import { closeServer, listen, LOCAL_PAGE_POLICY, plainReply, SECURITY_HEADERS } from "./local-server.js";
+import {
+  capConnections,
+  closeServer,
+  listen,
+  LOCAL_PAGE_POLICY,
+  LOOPBACK_PEERS,
+  plainReply,
+  SECURITY_HEADERS,
+  timeoutCheckInterval,
+  type ConnectionCaps,
+} from "./local-server.js";
 import { layOutStoredZip } from "./stored-zip.js";
 
 export const galleryImageSizes = { thumb: 400, preview: 1600, download: 2800 } as const;
 export type GalleryImageSize = keyof typeof galleryImageSizes;
 export const galleryRequestLimit = { requests: 240, windowMs: 60_000 } as const;
 export const GALLERY_REQUEST_TIMEOUT_MS = 60_000;
+/** Every guest behind the public address arrives from the local tunnel, so the total is the wider cap. */
+export const GALLERY_CONNECTION_CAPS: ConnectionCaps = { total: 256, perPeer: 16 };
 const MAX_CACHED_THUMBNAILS = 200;
 /** Past this many windows, the ended ones are dropped before a new one opens. */
 const MAX_WINDOWS_BEFORE_PRUNE = 5000;
@@ -71,6 +83,7 @@ export interface GuestGalleryDeps {
   logEvent?: LogEvent;
   /** A whole request must arrive within this time. */
   requestTimeoutMs?: number;
+  connectionCaps?: ConnectionCaps;
 }
 
 interface RateWindow {
@@ -82,7 +95,6 @@ const TOKEN = "([A-Za-z0-9_-]{20,40})";
 const PAGE_PATH = new RegExp(`^/s/${TOKEN}/?$`);
 const ITEM_PATH = new RegExp(`^/s/${TOKEN}/p/(\\d{1,3})/?$`);
 const ARCHIVE_PATH = new RegExp(`^/s/${TOKEN}/all\\.zip/?$`);
-const LOOPBACK_PEERS = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 type Route = { kind: "page"; token: string } | { kind: "item"; token: string; index: number } | { kind: "archive"; token: string };
 
@@ -158,13 +170,13 @@ export class GuestGalleryServer {
       {
         requestTimeout,
         headersTimeout: requestTimeout,
-        // Node looks for requests past their time only this often (30 s unless told).
-        connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(requestTimeout / 4))),
+        connectionsCheckingInterval: timeoutCheckInterval(requestTimeout),
       },
       (request, response) => {
         this.handle(request, response).catch((error: unknown) => this.#failed(response, error));
       },
     );
+    capConnections(server, this.deps.connectionCaps ?? GALLERY_CONNECTION_CAPS);
     await listen(server, port, host);
     server.on("error", (error) => {
       this.lastError = error.message;

@@ -1,3 +1,4 @@
+import { connect, type Socket } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 import { createServer, type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
@@ -102,5 +103,78 @@ describe("token server", () => {
   it("runs without a LAN address, with the no-network message as its last error", async () => {
     server = new TokenServer({ prefix: "/f/", noNetworkMessage: "No network", requestTimeoutMs: 5000, lanAddress: () => null, handle: () => {} });
     expect(await server.start(0, "127.0.0.1")).toMatchObject({ enabled: true, url: null, lastError: "No network" });
+  });
+
+  function pageServer(prefix: "/c/" | "/f/", requestTimeoutMs: number, caps?: { total: number; perPeer: number }): TokenServer {
+    return new TokenServer({
+      prefix,
+      noNetworkMessage: "No network",
+      requestTimeoutMs,
+      caps,
+      lanAddress: () => "192.168.1.20",
+      handle: (_request, response) => plainReply(response, 200, "page"),
+    });
+  }
+
+  it.each([
+    ["phone camera", "/c/", 600],
+    ["tablet chooser", "/f/", 400],
+  ] as const)("drops a %s client that sends its headers one byte at a time once the request time-out has passed", async (_face, prefix, timeout) => {
+    server = pageServer(prefix, timeout);
+    const { port } = await server.start(0, "127.0.0.1");
+    const slow = connect(port!, "127.0.0.1");
+    slow.on("error", () => {});
+    const closed = new Promise<void>((resolve) => slow.on("close", () => resolve()));
+    const header = `GET ${prefix}${server.token} HTTP/1.1\r\nHost: booth\r\nX-Slow: ${"a".repeat(400)}`;
+    let sent = 0;
+    const dripping = setInterval(() => {
+      if (!slow.destroyed && sent < header.length) slow.write(header[sent++]!);
+    }, 100);
+    try {
+      expect((await fetch(`http://127.0.0.1:${port}${prefix}${server.token}`)).status).toBe(200);
+      // Node's own check would come only after 30 s, long past this test's time.
+      await closed;
+      expect(sent).toBeLessThan(header.length);
+    } finally {
+      clearInterval(dripping);
+      slow.destroy();
+    }
+  });
+
+  /** An open connection from the given local address that sends nothing; resolves once connected. */
+  async function idle(port: number, localAddress: string): Promise<{ socket: Socket; closed: Promise<void> }> {
+    const socket = connect({ port, host: "127.0.0.1", localAddress });
+    socket.on("error", () => {});
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    await new Promise((resolve) => socket.once("connect", resolve));
+    return { socket, closed };
+  }
+
+  const isOpenAfter = async (connection: { closed: Promise<void> }, ms: number) =>
+    Promise.race([connection.closed.then(() => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(true), ms))]);
+
+  it("caps connections per peer other than loopback and in all, closing new ones at once while others are served", async () => {
+    server = pageServer("/c/", 5000, { total: 5, perPeer: 2 });
+    const { port } = await server.start(0, "127.0.0.1");
+    const page = (localAddress: string) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = connect({ port: port!, host: "127.0.0.1", localAddress }, () => socket.write(`GET /c/${server!.token} HTTP/1.1\r\nHost: b\r\nConnection: close\r\n\r\n`));
+        let text = "";
+        socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        socket.on("close", () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0)));
+        socket.on("error", reject);
+      });
+    const open = [await idle(port!, "127.0.0.2"), await idle(port!, "127.0.0.2")];
+    const third = await idle(port!, "127.0.0.2");
+    await third.closed;
+    expect(await page("127.0.0.3")).toBe(200);
+    // Loopback (the tunnel) counts only against the total: two more fill it.
+    open.push(await idle(port!, "127.0.0.1"), await idle(port!, "127.0.0.1"), await idle(port!, "127.0.0.3"));
+    for (const connection of open) expect(await isOpenAfter(connection, 20)).toBe(true);
+    const past = await idle(port!, "127.0.0.1");
+    await past.closed;
+    open.shift()!.socket.destroy();
+    await expect.poll(() => page("127.0.0.1")).toBe(200);
+    for (const connection of open) connection.socket.destroy();
   });
 });

@@ -5,7 +5,7 @@
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Server as NetServer } from "node:net";
+import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 
 /** The system's interface list, as `os.networkInterfaces()` gives it. */
@@ -18,6 +18,47 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 export const PLAIN_TEXT = "text/plain; charset=utf-8";
+
+/** Peers on this computer: a local tunnel or proxy, behind which many guests arrive as one. */
+export const LOOPBACK_PEERS: ReadonlySet<string> = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+
+/**
+ * How many connections a face keeps open: in all, and from one peer other than loopback (a
+ * phone's browser opens about six). Past a cap a new connection is closed at once, so that one
+ * client can never take the descriptors the booth's other faces and files need.
+ */
+export interface ConnectionCaps {
+  total: number;
+  perPeer: number;
+}
+
+export const TOKEN_SERVER_CAPS: ConnectionCaps = { total: 64, perPeer: 16 };
+
+/** Caps the server's connections in all and per peer other than loopback (which counts only in all). */
+export function capConnections(server: NetServer, caps: ConnectionCaps): void {
+  server.maxConnections = caps.total;
+  const byPeer = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const peer = socket.remoteAddress ?? "";
+    if (peer === "" || LOOPBACK_PEERS.has(peer)) return;
+    const open = byPeer.get(peer) ?? 0;
+    if (open >= caps.perPeer) {
+      socket.destroy();
+      return;
+    }
+    byPeer.set(peer, open + 1);
+    socket.once("close", () => {
+      const left = (byPeer.get(peer) ?? 1) - 1;
+      if (left > 0) byPeer.set(peer, left);
+      else byPeer.delete(peer);
+    });
+  });
+}
+
+/** Node looks for requests past their time only this often (every 30 s unless told): at least every second. */
+export function timeoutCheckInterval(requestTimeoutMs: number): number {
+  return Math.min(1000, Math.max(50, Math.floor(requestTimeoutMs / 4)));
+}
 
 /** The guest and device pages' own policy: inline style and script, nothing but the server's own addresses. */
 export const LOCAL_PAGE_POLICY =
@@ -100,6 +141,7 @@ export interface TokenServerOptions {
   /** The last error when there is no LAN address (the server still runs). */
   noNetworkMessage: string;
   requestTimeoutMs: number;
+  caps?: ConnectionCaps;
   /** Answers a request whose token matched; the counter is the handler's to raise. */
   handle(request: IncomingMessage, response: ServerResponse, server: TokenServer): void;
   lanAddress: () => string | null;
@@ -128,7 +170,13 @@ export class TokenServer {
     this.token = makeAccessToken();
     this.count = 0;
     this.lastError = null;
-    const server = createServer({ requestTimeout: this.#options.requestTimeoutMs }, (request, response) => this.#route(request, response));
+    const requestTimeout = this.#options.requestTimeoutMs;
+    const server = createServer({ requestTimeout, connectionsCheckingInterval: timeoutCheckInterval(requestTimeout) }, (request, response) =>
+      this.#route(request, response),
+    );
+    // An answer the device stops reading ends after the same time without progress.
+    server.timeout = requestTimeout;
+    capConnections(server, this.#options.caps ?? TOKEN_SERVER_CAPS);
     try {
       await listen(server, port, host);
     } catch (error) {
