@@ -309,3 +309,44 @@ describe("rough edges of the library views", () => {
     expect(await screen.findByText("0 saved photo(s)")).toBeTruthy();
   });
 });
+
+describe("a repair that answers after the operator left the gallery", () => {
+  const active = "00000000-0000-4000-8000-0000000000e1";
+  const other = "00000000-0000-4000-8000-0000000000e2";
+  // 15 photos of the active event and 15 of another, newest first across both.
+  const twoEvents = Array.from({ length: 30 }, (_, i) => photoRecord(i, { eventId: i % 2 === 0 ? active : other }));
+  const byEvent = (offset: unknown, limit: unknown, eventId?: unknown) =>
+    twoEvents.filter((photo) => eventId === undefined || photo.eventId === eventId).slice(offset as number, (offset as number) + (limit as number));
+  const events = {
+    activeEventId: active,
+    events: [active, other].map((id, i) => ({ id, name: `Event ${i + 1}`, date: null, notes: "", createdAt: "", updatedAt: "", photoCount: 15 })),
+  };
+
+  it.each<[string, RecoveryItem, string, "importRecoveredPhoto" | "quarantineRecoveryItem" | "rebuildPhotoIndex", unknown]>([
+    ["the import of an unindexed photo", { kind: "orphan-photo", id: photoRecord(40).id }, "Verify & import", "importRecoveredPhoto", true],
+    ["the removal of a missing photo", { kind: "missing-photo", id: photoRecord(41).id }, "Remove from library", "quarantineRecoveryItem", true],
+    ["moving a damaged document aside", { kind: "damaged-document", id: null, token: "events.json" }, "Move file aside", "quarantineRecoveryItem", true],
+    ["the index rebuild", { kind: "invalid-index", id: null }, "Verify & rebuild index", "rebuildPhotoIndex", 30],
+  ])("leaves the Capture page's 6 photos of the active event after %s", async (_name, item, button, operation, answer) => {
+    const repair = deferred<unknown>();
+    const fake = readyBooth({
+      getPhotoStorageStatus: storageStatus({ needsAttention: true, pendingRecovery: 1 }),
+      listEvents: events,
+      listPhotos: byEvent,
+      inspectPhotoRecovery: [item],
+      [operation]: () => repair.promise,
+    });
+    await openGallery(fake);
+    await userEvent.click(await screen.findByRole("button", { name: /Inspect items/ }));
+    await userEvent.click(screen.getByRole("button", { name: button }));
+    const nav = within(screen.getByRole("navigation", { name: "Main navigation" }));
+    await userEvent.click(nav.getByRole("button", { name: "Capture" }));
+    expect(await screen.findByText("6 recent photos")).toBeTruthy();
+    const listsBefore = fake.callsOf("listPhotos").length;
+    await act(async () => repair.resolve(answer));
+    expect(screen.queryByText("30 recent photos")).toBeNull();
+    expect(screen.getByText("6 recent photos")).toBeTruthy();
+    // The repair's other refreshes still run; the gallery's first page is not even asked for.
+    expect(fake.callsOf("listPhotos").slice(listsBefore)).toEqual([]);
+  });
+});

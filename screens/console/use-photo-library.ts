@@ -98,6 +98,11 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
   const loadingRef = useRef(false);
   const photosRef = useRef(photos);
   photosRef.current = photos;
+  // What the list is for now, read by answers that arrive after a later drawing.
+  const pageRef = useRef(page);
+  pageRef.current = page;
+  const galleryFilterRef = useRef(galleryFilter);
+  galleryFilterRef.current = galleryFilter;
   // Read by a click that comes before the next drawing.
   const busyKeysRef = useRef<readonly string[]>([]);
 
@@ -208,12 +213,19 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
   }, [onGallery, configured]);
 
   const refreshRecovery = async () => setRecoveryItems(await inspectRecovery());
+  /**
+   * The gallery's first page after a repair, only while the gallery is the page shown: a
+   * repair that answers after the operator went to Capture must not put every event's photos
+   * into that page's list. Leaving the page bumps the list version, so a reply that comes
+   * back after the operator left is dropped as well.
+   */
   const refreshGalleryFirstPage = async () => {
+    if (pageRef.current !== "gallery") return;
     listVersion.current += 1;
     const version = listVersion.current;
     try {
-      const list = await listPhotos(0, GALLERY_PAGE_SIZE, galleryArgument);
-      if (listVersion.current !== version) return;
+      const list = await listPhotos(0, GALLERY_PAGE_SIZE, galleryEventArgument(galleryFilterRef.current));
+      if (listVersion.current !== version || pageRef.current !== "gallery") return;
       setPhotos(list);
       setHasMore(list.length >= GALLERY_PAGE_SIZE);
       // The library is readable again (a rebuilt index): its error no longer holds.
