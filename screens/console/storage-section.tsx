@@ -33,7 +33,7 @@ export function StorageSection({ view }: { view: ShellView }) {
           {library.choosingFolder ? (th ? "กำลังเลือก…" : "Choosing…") : th ? "เลือกโฟลเดอร์" : "Choose folder"}
         </button>
       </div>
-      <p className="setting-hint">{th ? "ภาพจะไม่ถูกบันทึกจนกว่าจะเลือกโฟลเดอร์นี้" : "Photos will not be saved until a folder is selected."}</p>
+      {!configured && <p className="setting-hint">{th ? "ภาพจะไม่ถูกบันทึกจนกว่าจะเลือกโฟลเดอร์นี้" : "Photos will not be saved until a folder is selected."}</p>}
     </section>
   );
 }
