@@ -15,6 +15,20 @@ import {
   writeGuestExtraShots,
   writeGuestPickFrame,
 } from "./guest-options.js";
+import { hostSystem } from "./host-system.js";
+import { printerEntryLabel } from "./printer-choice.js";
+
+/** The empty printer choice: the spooler's default printer, named after the system's spooler. */
+function defaultPrinterLabel(th: boolean): string {
+  switch (hostSystem()) {
+    case "windows":
+      return th ? "เครื่องพิมพ์หลักของ Windows" : "Windows default printer";
+    case "macos":
+      return th ? "เครื่องพิมพ์หลักของ macOS" : "macOS default printer";
+    case "linux":
+      return th ? "เครื่องพิมพ์หลักของระบบ (CUPS)" : "System default printer (CUPS)";
+  }
+}
 
 function Check({ label, checked, onChange }: { label: string; checked: boolean; onChange: (on: boolean) => void }) {
   return (
@@ -27,7 +41,8 @@ function Check({ label, checked, onChange }: { label: string; checked: boolean; 
 
 export function AutoModePanel({ th, onMessage }: { th: boolean; onMessage: (message: string) => void }) {
   const [settings, setSettings] = useState<AutoModeSettings>(() => readAutoModeSettings());
-  const [printers, setPrinters] = useState<PrinterInfo[]>([]);
+  // Null until the system's list arrives (and after it failed): a stored printer is then not called missing.
+  const [printers, setPrinters] = useState<PrinterInfo[] | null>(null);
   useEffect(() => {
     let live = true;
     tazu()
@@ -40,6 +55,9 @@ export function AutoModePanel({ th, onMessage }: { th: boolean; onMessage: (mess
       live = false;
     };
   }, []);
+  // Unattended prints still go to the stored printer while the list lacks it, so the choice names it.
+  const stored = settings.printerName;
+  const storedElsewhere = stored !== "" && stored !== SIMULATED_PRINTER && !(printers ?? []).some((printer) => printer.name === stored);
   const change = (next: Partial<AutoModeSettings>) => {
     try {
       setSettings(writeAutoModeSettings({ ...settings, ...next }));
@@ -64,11 +82,16 @@ export function AutoModePanel({ th, onMessage }: { th: boolean; onMessage: (mess
               <label className="setting-field">
                 <span>{th ? "เครื่องพิมพ์รูป" : "Photo printer"}</span>
                 <select className="select" value={settings.printerName} onChange={(event) => change({ printerName: event.target.value })}>
-                  <option value="">{th ? "เครื่องพิมพ์หลักของ Windows" : "Windows default printer"}</option>
+                  <option value="">{defaultPrinterLabel(th)}</option>
                   <option value={SIMULATED_PRINTER}>{th ? "จำลองการพิมพ์ (ไม่ใช้กระดาษ)" : "Simulated (no paper)"}</option>
-                  {printers.map((printer) => (
+                  {storedElsewhere && (
+                    <option value={settings.printerName}>
+                      {printers === null ? settings.printerName : th ? `${settings.printerName} (ไม่พบเครื่องพิมพ์)` : `${settings.printerName} (not found)`}
+                    </option>
+                  )}
+                  {(printers ?? []).map((printer) => (
                     <option key={printer.name} value={printer.name}>
-                      {printer.displayName || printer.name}
+                      {printerEntryLabel(printer, th)}
                     </option>
                   ))}
                 </select>

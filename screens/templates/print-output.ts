@@ -5,6 +5,7 @@
 
 import type { PrinterInfo, PrintJob, PrintOptions, PrintPaper, Template } from "../../bridge/records.js";
 import { SIMULATED_PRINTER } from "../console/guest-options.js";
+import { printerEntryLabel } from "../console/printer-choice.js";
 import { bytesToBase64 } from "./base64.js";
 import { renderComposition, type CompositionEnvironment } from "./composition-renderer.js";
 import type { DrawingSurface } from "./drawing-surface.js";
@@ -79,7 +80,7 @@ export function printerChoices(printers: readonly PrinterInfo[], th: boolean): {
   return [
     { value: "", label: th ? "เลือกในกล่องพิมพ์ของระบบ" : "Choose in system print dialog" },
     { value: SIMULATED_PRINTER, label: th ? "จำลองการพิมพ์ (ไม่ใช้เครื่องจริง)" : "Simulate print (no printer needed)" },
-    ...printers.map((printer) => ({ value: printer.name, label: printer.displayName !== "" ? printer.displayName : printer.name })),
+    ...printers.map((printer) => ({ value: printer.name, label: printerEntryLabel(printer, th) })),
   ];
 }
 

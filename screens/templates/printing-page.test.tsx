@@ -72,8 +72,12 @@ async function show(template: Template, photos = threePhotos.slice(0, template.c
   return { fake, submitted, messages, view };
 }
 
+/** The page's browser reports this platform (jsdom reports none). */
+const onPlatform = (platform: string) => vi.spyOn(navigator, "platform", "get").mockReturnValue(platform);
+
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("the printing page", () => {
@@ -140,6 +144,7 @@ describe("the printing page", () => {
   });
 
   it("offers Retry for a failed job and Cancel for a pending one, and replaces the row with the answer", async () => {
+    onPlatform("Win32");
     const jobs = [job("failed-1", "failed", { error: "Out of paper" }), job("pending-1"), job("done-1", "submitted")];
     const { fake } = await show(postcard, undefined, jobs);
     const rows = await waitFor(() => {
@@ -168,6 +173,32 @@ describe("the printing page", () => {
       ["tazu-photo_4x6.pdf", "tazu-photo_4x6.pdf"],
       ["dnp", "DNP DS620"],
     ]);
+  });
+
+  it.each([
+    ["Win32", false, "Submitted means Windows accepted the job; it does not confirm paper output."],
+    ["Win32", true, "สถานะส่งแล้วหมายถึง Windows รับงานเข้าคิว ไม่ได้ยืนยันผลพิมพ์จริง"],
+    ["Linux x86_64", false, "Submitted means this computer's CUPS print system accepted the job; it does not confirm paper output."],
+    ["Linux x86_64", true, "สถานะส่งแล้วหมายถึงระบบพิมพ์ CUPS ของเครื่องนี้รับงานเข้าคิว ไม่ได้ยืนยันผลพิมพ์จริง"],
+    ["MacIntel", false, "Submitted means the macOS print system accepted the job; it does not confirm paper output."],
+    ["MacIntel", true, "สถานะส่งแล้วหมายถึงระบบพิมพ์ของ macOS รับงานเข้าคิว ไม่ได้ยืนยันผลพิมพ์จริง"],
+  ])("on %s (Thai %s) says what submitted means for that system's spooler", async (platform, th, hint) => {
+    onPlatform(platform);
+    await show(postcard, undefined, [], th);
+    expect(screen.getByText(hint)).toBeTruthy();
+  });
+
+  it("shows a paused or refusing queue's state in the printer choice", async () => {
+    const { fake } = printingBridge();
+    fake.reply("listPrintPrinters", [
+      { name: "dnp", displayName: "DNP DS620", description: "Paused · Out of ribbon" },
+      { name: "office", displayName: "Office", description: "Not accepting jobs" },
+      { name: "ready", displayName: "Ready one", description: "Ready" },
+    ]);
+    render(<Designer bridge={fake} template={postcard} photos={threePhotos.slice(0, 2)} th onMessage={() => {}} />);
+    await waitFor(() => expect((screen.getByLabelText("เครื่องพิมพ์") as HTMLSelectElement).options).toHaveLength(5));
+    const labels = [...(screen.getByLabelText("เครื่องพิมพ์") as HTMLSelectElement).options].slice(2).map((o) => o.text);
+    expect(labels).toEqual(["DNP DS620 · หยุดชั่วคราว", "Office · ไม่รับงานพิมพ์", "Ready one"]);
   });
 
   it("polls printers and jobs at once and every 2.5 s while shown, and stops when left", async () => {

@@ -5,6 +5,7 @@
 
 import { useId } from "react";
 import type { PrintJob } from "../../bridge/records.js";
+import { hostSystem } from "../console/host-system.js";
 import { copiesFromInput, isTwoUpSheet, PRINT_PAPER_CHOICES, printerChoices, printJobAction, printJobLine } from "./print-output.js";
 import type { Printing } from "./use-printing.js";
 import "./printing-page.css";
@@ -123,6 +124,22 @@ function JobRow({ job, printing }: { job: PrintJob; printing: Printing }) {
   );
 }
 
+/** What "submitted" promises, named after the spooler that took the job: Windows, or CUPS elsewhere. */
+function submittedHint(th: boolean): string {
+  switch (hostSystem()) {
+    case "windows":
+      return th ? "สถานะส่งแล้วหมายถึง Windows รับงานเข้าคิว ไม่ได้ยืนยันผลพิมพ์จริง" : "Submitted means Windows accepted the job; it does not confirm paper output.";
+    case "macos":
+      return th
+        ? "สถานะส่งแล้วหมายถึงระบบพิมพ์ของ macOS รับงานเข้าคิว ไม่ได้ยืนยันผลพิมพ์จริง"
+        : "Submitted means the macOS print system accepted the job; it does not confirm paper output.";
+    case "linux":
+      return th
+        ? "สถานะส่งแล้วหมายถึงระบบพิมพ์ CUPS ของเครื่องนี้รับงานเข้าคิว ไม่ได้ยืนยันผลพิมพ์จริง"
+        : "Submitted means this computer's CUPS print system accepted the job; it does not confirm paper output.";
+  }
+}
+
 /** The section "Print queue and history", after the options. */
 export function PrintQueue({ printing }: PrintingProps) {
   const { th, jobs } = printing;
@@ -138,9 +155,7 @@ export function PrintQueue({ printing }: PrintingProps) {
           ))}
         </ul>
       )}
-      <p className="setting-hint">
-        {th ? "สถานะส่งแล้วหมายถึง Windows รับงานเข้าคิว ไม่ได้ยืนยันผลพิมพ์จริง" : "Submitted means Windows accepted the job; it does not confirm paper output."}
-      </p>
+      <p className="setting-hint">{submittedHint(th)}</p>
     </section>
   );
 }
