@@ -275,6 +275,10 @@ describe("device intake", () => {
         await page.getByText(language === "en" ? "Advanced settings" : "ตั้งค่าขั้นสูง").click();
         await page.locator("[data-panel=camera-folder]").getByRole("heading", { name: language === "en" ? "Camera folder import" : "นำเข้าภาพจากกล้อง" }).waitFor();
         await page.locator("[data-panel=phone-camera]").getByRole("img", { name: language === "en" ? "QR code to open the phone camera" : "QR สำหรับเปิดกล้องมือถือ" }).waitFor();
+        // This booth is not on Windows: the USB panel says so and offers no start that could only fail.
+        const usb = page.locator("[data-panel=usb-camera]");
+        await usb.getByText(language === "en" ? "USB camera import works on Windows only." : "การดึงภาพผ่าน USB ใช้ได้เฉพาะบน Windows", { exact: false }).waitFor();
+        expect(await usb.getByRole("button").count()).toBe(0);
         for (const name of ["phone-camera", "usb-camera", "camera-folder"]) {
           await page.locator(`[data-panel=${name}]`).screenshot({ path: join(artifacts, `${name}-panel-${language}.png`) });
         }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CameraFolderStatus, PhoneCameraStatus, UsbCameraStatus } from "../../bridge/records.js";
 import { CameraFolderPanel, PhoneCameraPanel, UsbCameraPanel, usbStateLine } from "./device-intake-panels.js";
 import { FakeTazu, installFakeTazu } from "./test-support/fake-tazu.js";
@@ -78,6 +78,28 @@ const usb = (change: Partial<UsbCameraStatus> = {}): UsbCameraStatus => ({
 });
 
 describe("USB camera import panel", () => {
+  // The import exists on Windows; the cases below that start it run as there.
+  beforeEach(() => void vi.spyOn(navigator, "platform", "get").mockReturnValue("Win32"));
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ["Linux x86_64", false, "USB camera import works on Windows only. On this computer, use the camera folder import or receive photos by FTP instead."],
+    ["MacIntel", true, "การดึงภาพผ่าน USB ใช้ได้เฉพาะบน Windows เครื่องนี้ให้ใช้การนำเข้าภาพจากโฟลเดอร์กล้อง หรือรับรูปจากกล้องทาง FTP แทน"],
+  ])("on %s (Thai %s) says the import is for Windows and offers no start", async (platform, th, text) => {
+    vi.spyOn(navigator, "platform", "get").mockReturnValue(platform);
+    const fake = new FakeTazu({ getCameraUsbStatus: usb({ enabled: false, state: "off", camera: null }) });
+    mount(UsbCameraPanel, fake, { th });
+    await waitFor(() => expect(fake.names()).toContain("getCameraUsbStatus"));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryAllByRole("button")).toEqual([]);
+  });
+
+  it("offers the start on Windows", async () => {
+    mount(UsbCameraPanel, new FakeTazu({ getCameraUsbStatus: usb({ enabled: false, state: "off", camera: null }) }));
+    expect(button("Start USB import").disabled).toBe(false);
+    expect(screen.queryByText(/works on Windows only/)).toBeNull();
+  });
+
   it.each<[UsbCameraStatus["state"], string | null, boolean]>([
     ["ready", "Camera found: EOS R6", false],
     ["busy", "Camera found but its photos are not reachable. Close other programs using it (e.g. EOS Webcam Utility) or power-cycle the camera.", true],

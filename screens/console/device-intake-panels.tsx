@@ -5,6 +5,7 @@
 import { useEffect } from "react";
 import type { CameraFolderStatus, PhoneCameraStatus, UsbCameraStatus } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
+import { hostSystem } from "./host-system.js";
 import type { StoragePanelProps } from "./mounted-screens.js";
 import { useQrImage } from "./qr-image.js";
 import { ServiceToggleButton, useServiceStatus, useServiceToggle } from "./service-panel.js";
@@ -115,6 +116,8 @@ export function UsbCameraPanel({ th, onMessage, storageReady }: StoragePanelProp
     fallback: th ? "เปิดการดึงภาพผ่าน USB ไม่สำเร็จ" : "Could not start USB photo import.",
   });
   const line = on ? usbStateLine(status, th) : null;
+  // The import reads the Windows shell's view of cameras; elsewhere a start could only fail.
+  const available = hostSystem() === "windows";
   return (
     <section className="card settings-card service-panel" data-panel="usb-camera">
       <h3 className="card-title">{th ? "ดึงภาพจากกล้องผ่าน USB" : "USB camera photo import"}</h3>
@@ -132,15 +135,23 @@ export function UsbCameraPanel({ th, onMessage, storageReady }: StoragePanelProp
         </p>
       )}
       <Warning text={status.lastError} />
-      <ServiceToggleButton
-        th={th}
-        busy={busy}
-        on={on}
-        storageReady={storageReady}
-        onLabel={["หยุด", "Stop"]}
-        offLabel={["เริ่มดึงภาพผ่าน USB", "Start USB import"]}
-        onPress={() => void toggle()}
-      />
+      {!available && !on ? (
+        <p className="setting-hint" data-usb-unavailable="">
+          {th
+            ? "การดึงภาพผ่าน USB ใช้ได้เฉพาะบน Windows เครื่องนี้ให้ใช้การนำเข้าภาพจากโฟลเดอร์กล้อง หรือรับรูปจากกล้องทาง FTP แทน"
+            : "USB camera import works on Windows only. On this computer, use the camera folder import or receive photos by FTP instead."}
+        </p>
+      ) : (
+        <ServiceToggleButton
+          th={th}
+          busy={busy}
+          on={on}
+          storageReady={storageReady}
+          onLabel={["หยุด", "Stop"]}
+          offLabel={["เริ่มดึงภาพผ่าน USB", "Start USB import"]}
+          onPress={() => void toggle()}
+        />
+      )}
     </section>
   );
 }
