@@ -50,6 +50,26 @@ describe("guest gallery panel", () => {
     await waitFor(() => expect((button("Turn off") as HTMLButtonElement).disabled).toBe(false));
   });
 
+  it("keeps what the operator types in the days field, stores its value at once, and shows the stored value on leaving it", async () => {
+    const fake = new FakeTazu({ getGalleryStatus: galleryStatus(false, { ttlDays: 30 }), configureGallery: (update: { ttlDays: number }) => galleryStatus(true, { ttlDays: update.ttlDays }) });
+    mount(fake);
+    const daysField = (await screen.findByDisplayValue("30")) as HTMLInputElement;
+    await userEvent.clear(daysField);
+    expect(daysField.value).toBe("");
+    await userEvent.type(daysField, "7");
+    expect(daysField.value).toBe("7");
+    await userEvent.clear(daysField);
+    await userEvent.type(daysField, "0");
+    await userEvent.tab();
+    expect(daysField.value).toBe("30");
+    await userEvent.clear(daysField);
+    await userEvent.type(daysField, "7");
+    await userEvent.click(button("Turn on guest gallery"));
+    await screen.findByText("QR points to: http://192.168.1.20:47831");
+    expect(fake.callsOf("configureGallery")).toEqual([[{ enabled: true, publicBaseUrl: null, ttlDays: 7 }]]);
+    expect(daysField.value).toBe("7");
+  });
+
   it("fills the fields on mount, sends them as they stand when turned on, and locks them while on", async () => {
     const fake = new FakeTazu({
       getGalleryStatus: galleryStatus(false, { publicBaseUrl: "https://photos.example.com", ttlDays: 12 }),

@@ -32,11 +32,14 @@ function checkLine(result: GalleryCheckResult, th: boolean): { text: string; war
 export function GuestGalleryPanel({ th, onMessage, storageReady }: StoragePanelProps) {
   const [address, setAddress] = useState("");
   const [days, setDays] = useState(30);
+  // The text as typed while the field has the focus; the stored number is written back only on leaving it.
+  const [daysText, setDaysText] = useState<string | null>(null);
   const [check, setCheck] = useState<GalleryCheckResult | null>(null);
   const [busy, setBusy] = useState(false);
   const fill = (answer: GalleryStatus) => {
     setAddress(answer.config.publicBaseUrl ?? "");
     setDays(answer.config.ttlDays);
+    setDaysText(null);
   };
   const [status, setStatus, isMounted] = useServiceStatus<GalleryStatus | null>({
     read: () => tazu().getGalleryStatus(),
@@ -101,9 +104,13 @@ export function GuestGalleryPanel({ th, onMessage, storageReady }: StoragePanelP
           type="number"
           min={1}
           max={365}
-          value={days}
+          value={daysText ?? days}
           disabled={on}
-          onChange={(event) => setDays(linkDaysFrom(event.target.value))}
+          onChange={(event) => {
+            setDaysText(event.target.value);
+            setDays(linkDaysFrom(event.target.value));
+          }}
+          onBlur={() => setDaysText(null)}
         />
       </label>
       {on && target !== null && (
