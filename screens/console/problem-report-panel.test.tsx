@@ -44,4 +44,16 @@ describe("problem report panel", () => {
     await user.click(screen.getByRole("button", { name: th ? "เตรียมอีเมลแจ้งปัญหา" : "Prepare problem report" }));
     await waitFor(() => expect(screen.getByRole("status").textContent).toBe(line));
   });
+
+  it.each([
+    [false, true, "Opened your email app and copied the text. Add your support contact's address as the recipient before sending."],
+    [true, true, "เปิดอีเมลแล้ว และคัดลอกข้อความไว้ให้ ใส่อีเมลของทีมสนับสนุนเป็นผู้รับก่อนส่ง"],
+    [false, false, "Copied. Paste it into an email to your support contact."],
+    [true, false, "คัดลอกข้อความแล้ว วางส่งอีเมลถึงทีมสนับสนุนของคุณ"],
+  ])("without a support address (Thai %s, mail opened %s) says a whole sentence", async (th, opened, line) => {
+    const user = userEvent.setup();
+    mount(new FakeTazu({ reportProblem: { body: "b", opened, to: "" } }), th);
+    await user.click(screen.getByRole("button", { name: th ? "เตรียมอีเมลแจ้งปัญหา" : "Prepare problem report" }));
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe(line));
+  });
 });

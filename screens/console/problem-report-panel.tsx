@@ -10,6 +10,15 @@ import { messageOf } from "./service-panel.js";
 const DESCRIPTION_LIMIT = 1000;
 
 export function problemReportLine(result: ProblemReportResult, th: boolean): string {
+  // Without a support address the mail has no recipient yet: the operator fills it in.
+  if (result.to.trim() === "") {
+    if (result.opened) {
+      return th
+        ? "เปิดอีเมลแล้ว และคัดลอกข้อความไว้ให้ ใส่อีเมลของทีมสนับสนุนเป็นผู้รับก่อนส่ง"
+        : "Opened your email app and copied the text. Add your support contact's address as the recipient before sending.";
+    }
+    return th ? "คัดลอกข้อความแล้ว วางส่งอีเมลถึงทีมสนับสนุนของคุณ" : "Copied. Paste it into an email to your support contact.";
+  }
   const lead = result.opened
     ? th
       ? "เปิดอีเมลแล้ว และคัดลอกข้อความไว้ให้ ถ้าไม่มีโปรแกรมอีเมล ให้วางข้อความส่งไปที่"
@@ -17,7 +26,7 @@ export function problemReportLine(result: ProblemReportResult, th: boolean): str
     : th
       ? "คัดลอกข้อความแล้ว วางส่งอีเมลไปที่"
       : "Copied. Paste it into an email to";
-  return `${lead} ${result.to}`.trim();
+  return `${lead} ${result.to}`;
 }
 
 export interface ProblemReportPanelProps extends ThaiFlagProps {
