@@ -82,6 +82,32 @@ describe.skipIf(!hasWindowTools)("dialogs of the operator window", () => {
   });
 });
 
+describe("the booth's own file dialogs", () => {
+  let t: TestBooth;
+
+  beforeAll(async () => {
+    t = await startTestBooth();
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it.each([
+    ["th", "ตั้งค่า", "เลือกโฟลเดอร์", "เลือกโฟลเดอร์เก็บภาพ", "ยกเลิกการเลือกโฟลเดอร์"],
+    ["en", "Settings", "Choose folder", "Choose photo storage folder", "Folder selection cancelled"],
+  ] as const)("title the folder choice in the language of the settings (%s)", async (language, settings, choose, title, cancelled) => {
+    const page = t.operatorPage;
+    await value(page, "saveSettings", [{ language, highContrast: false, fullscreen: false }]);
+    await page.reload();
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: settings, exact: true }).click();
+    const before = t.dialogs.asked.length;
+    t.dialogs.answerFolder(null);
+    await page.getByRole("button", { name: choose, exact: true }).click();
+    await page.getByText(cancelled).waitFor();
+    expect(t.dialogs.asked.slice(before)).toEqual([{ kind: "folder", options: { title } }]);
+  });
+});
+
 describe.skipIf(!hasDialogTools)("a real dialog and the full-screen booth window", () => {
   let t: TestBooth;
   const scratch = mkdtempSync(join(tmpdir(), "tazu-dialogs-real-"));

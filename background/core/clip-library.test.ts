@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeWindow } from "../platform/fake-shell.js";
 import { ScriptedDialogs } from "../platform/scripted-dialogs.js";
 import { FakeSystemShell } from "../platform/system-shell.js";
+import { writeSettings } from "./app-settings.js";
 import { createBoothState } from "./booth-state.js";
 import { ClipLibrary, clipLibraryFor, createClipHandlers, isGifClip, isWebmClip, type ClipIndex } from "./clip-library.js";
 import { writePhotoStorageRoot } from "./photo-storage.js";
@@ -228,6 +229,7 @@ describe("clip requests", () => {
   it("exports a GIF under its proposed name and filter, and a cancelled dialog writes nothing", async () => {
     const t = handlers();
     t.configure();
+    writeSettings(t.userDataPath, { language: "en", highContrast: false, fullscreen: false });
     const clip = await clipLibraryFor(t.root).saveClip(gif(), 10, 10, 1000, null);
     const target = join(tempRoot(), "party.gif");
     t.dialogs.answerSaveFile(target).answerSaveFile(null);
@@ -244,12 +246,26 @@ describe("clip requests", () => {
   it("exports a video with its own title and filter, and refuses a target inside the library", async () => {
     const t = handlers();
     t.configure();
+    writeSettings(t.userDataPath, { language: "en", highContrast: false, fullscreen: false });
     const clip = await clipLibraryFor(t.root).saveClip(webm(), 10, 10, 1000, null);
     t.dialogs.answerSaveFile(join(t.root, "videos", "other.webm"));
     await expect(t.requests.exportVideo(t.context, clip.id)).rejects.toThrow("Could not export this video");
     expect(t.dialogs.asked[0]?.options).toMatchObject({ title: "Export video", filters: [{ name: "WebM video", extensions: ["webm"] }] });
     expect(readdirSync(join(t.root, "videos"))).toEqual([clip.fileName]);
     expect(t.log.map((entry) => entry.event)).toEqual(["video-export-failed"]);
+  });
+
+  it.each([
+    ["image/gif", { title: "ส่งออก GIF", buttonLabel: "ส่งออก GIF", filters: [{ name: "GIF เคลื่อนไหว", extensions: ["gif"] }] }],
+    ["video/webm", { title: "ส่งออกวิดีโอ", buttonLabel: "ส่งออกวิดีโอ", filters: [{ name: "วิดีโอ WebM", extensions: ["webm"] }] }],
+  ])("titles the export dialog of a %s clip in Thai when the settings are Thai", async (mimeType, options) => {
+    const t = handlers();
+    t.configure();
+    writeSettings(t.userDataPath, { language: "th", highContrast: false, fullscreen: false });
+    const clip = await clipLibraryFor(t.root).saveClip(mimeType === "image/gif" ? gif() : webm(), 10, 10, 1000, null);
+    t.dialogs.answerSaveFile(null);
+    expect(await t.requests.exportVideo(t.context, clip.id)).toBe(false);
+    expect(t.dialogs.asked[0]?.options).toMatchObject(options);
   });
 
   it("refuses an export without the operator window", async () => {

@@ -13,7 +13,7 @@ import { replaceFileAtomically } from "./atomic-file.js";
 import { isOpen, type BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
 import { isDateText, isSha256Hex, type TrashFunction } from "./photo-library.js";
-import { isManagedStoragePath, readPhotoStorageRoot } from "./photo-storage.js";
+import { isManagedStoragePath, isThai, readPhotoStorageRoot } from "./photo-storage.js";
 import type { RequestHandler } from "./request-registry.js";
 import {
   checkedFolder,
@@ -358,11 +358,15 @@ export function createClipHandlers(deps: ClipHandlerDeps): ClipHandlers {
       const root = requireRoot();
       const { video, bytes } = await libraryFor(root).read(clipId);
       const gif = video.mimeType === "image/gif";
+      const th = isThai(userDataPath);
+      const action = gif ? (th ? "ส่งออก GIF" : "Export GIF") : th ? "ส่งออกวิดีโอ" : "Export video";
       const target = await dialogs.chooseSaveFile({
-        title: gif ? "Export GIF" : "Export video",
-        buttonLabel: gif ? "Export GIF" : "Export video",
+        title: action,
+        buttonLabel: action,
         defaultName: video.fileName,
-        filters: [gif ? { name: "Animated GIF", extensions: ["gif"] } : { name: "WebM video", extensions: ["webm"] }],
+        filters: [
+          gif ? { name: th ? "GIF เคลื่อนไหว" : "Animated GIF", extensions: ["gif"] } : { name: th ? "วิดีโอ WebM" : "WebM video", extensions: ["webm"] },
+        ],
       });
       if (target === null || target === "") return false;
       try {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { FontRecord } from "../../bridge/records.js";
 import type { AppWindow } from "../platform/desktop-shell.js";
 import { ScriptedDialogs } from "../platform/scripted-dialogs.js";
+import { writeSettings } from "./app-settings.js";
 import { createBoothState } from "./booth-state.js";
 import { createFontHandlers, fontDisplayName, fontFormatOf, FontStore } from "./font-store.js";
 import type { RequestContext } from "./request-registry.js";
@@ -246,13 +247,15 @@ describe("FontStore", () => {
 });
 
 describe("font requests", () => {
-  function setup(options: { window?: boolean } = {}) {
+  function setup(options: { window?: boolean; language?: "th" | "en" } = {}) {
+    const userDataPath = join(dir, "user-data");
+    writeSettings(userDataPath, { language: options.language ?? "en", highContrast: false, fullscreen: false });
     const state = createBoothState();
     if (options.window ?? true) state.mainWindow = { isDestroyed: () => false } as unknown as AppWindow;
     const dialogs = new ScriptedDialogs();
     const logged: unknown[][] = [];
     const store = openStore();
-    const handlers = createFontHandlers({ state, dialogs, logEvent: (...entry) => void logged.push(entry), fontStore: () => store });
+    const handlers = createFontHandlers({ state, userDataPath, dialogs, logEvent: (...entry) => void logged.push(entry), fontStore: () => store });
     return { state, dialogs, logged, store, ...handlers };
   }
 
@@ -262,6 +265,15 @@ describe("font requests", () => {
     writeFileSync(path, bytes);
     return path;
   }
+
+  it("titles its file dialog in the language of the settings", async () => {
+    const { dialogs, importFonts } = setup({ language: "th" });
+    dialogs.answerFiles(null);
+    expect(await importFonts(context)).toEqual({ added: [], failed: [] });
+    expect(dialogs.asked).toEqual([
+      { kind: "files", options: { title: "เลือกไฟล์ฟอนต์", multiple: true, filters: [{ name: "ฟอนต์", extensions: ["ttf", "otf", "woff", "woff2"] }] } },
+    ]);
+  });
 
   it("imports real fonts chosen in the dialog, each file failing or succeeding by itself", async () => {
     const { dialogs, logged, importFonts, store } = setup();

@@ -12,6 +12,7 @@ import type { NativeDialogs } from "../platform/native-dialogs.js";
 import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
 import { isOpen, type BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
+import { isThai } from "./photo-storage.js";
 import type { RequestHandler } from "./request-registry.js";
 import { isTemporaryNameOf, readStateFile, readStateFileBytes, removeLeftoverTemporaryFiles } from "./state-file.js";
 import { isFontId } from "../../bridge/template-rules.js";
@@ -245,6 +246,8 @@ function invalidIndex(): Error {
 
 export interface FontHandlerDeps {
   state: BoothState;
+  /** Whose settings give the file dialog its language. */
+  userDataPath: string;
   dialogs: NativeDialogs;
   logEvent: LogEvent;
   fontStore: () => FontStore;
@@ -289,10 +292,11 @@ export function createFontHandlers(deps: FontHandlerDeps): FontHandlers {
 
     async importFonts(): Promise<FontImportResult> {
       if (!isOpen(state.mainWindow)) throw new Error("Application window is unavailable.");
+      const th = isThai(deps.userDataPath);
       const paths = await dialogs.chooseFiles({
-        title: "Choose font files",
+        title: th ? "เลือกไฟล์ฟอนต์" : "Choose font files",
         multiple: true,
-        filters: [{ name: "Fonts", extensions: ["ttf", "otf", "woff", "woff2"] }],
+        filters: [{ name: th ? "ฟอนต์" : "Fonts", extensions: ["ttf", "otf", "woff", "woff2"] }],
       });
       const result: FontImportResult = { added: [], failed: [] };
       if (paths === null) return result;

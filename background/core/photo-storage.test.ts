@@ -139,8 +139,20 @@ describe("photo requests", () => {
   }
 
   describe("choosing the folder", () => {
+    it("titles the folder and export dialogs in Thai when the settings are Thai", async () => {
+      const t = await configured({ language: "th" });
+      expect(t.dialogs.asked[0]).toEqual({ kind: "folder", options: { title: "เลือกโฟลเดอร์เก็บภาพ" } });
+      const record = await t.library.saveJpeg(jpeg("small-64x48.jpg"), 64, 48);
+      t.dialogs.answerSaveFile(null);
+      expect(await t.call("exportPhoto", record.id)).toBe(false);
+      expect(t.asked()[0]).toEqual({
+        kind: "save",
+        options: { title: "ส่งออกภาพ", buttonLabel: "ส่งออกภาพ", defaultName: record.fileName, filters: [{ name: "ภาพ JPEG", extensions: ["jpg", "jpeg"] }] },
+      });
+    });
+
     it("configures the chosen folder, records it and reports its status", async () => {
-      const t = booth();
+      const t = booth({ language: "en" });
       const root = tempRoot();
       t.dialogs.answerFolder(root);
       const status = await t.call("choosePhotoStorage");
@@ -284,7 +296,7 @@ describe("photo requests", () => {
 
   describe("exporting", () => {
     it("replaces an existing file at the chosen path and logs the size", async () => {
-      const t = await configured();
+      const t = await configured({ language: "en" });
       const record = await t.library.saveJpeg(jpeg("small-64x48.jpg"), 64, 48);
       const target = join(tempRoot(), "keep.jpg");
       writeFileSync(target, "old content");

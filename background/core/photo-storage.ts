@@ -195,7 +195,7 @@ export function createPhotoStorageHandlers(deps: PhotoStorageDeps): PhotoStorage
 
     async choosePhotoStorage() {
       if (!isOpen(state.mainWindow)) throw new Error("Window is unavailable");
-      const chosen = await dialogs.chooseFolder({ title: "Choose photo storage folder" });
+      const chosen = await dialogs.chooseFolder({ title: isThai(userDataPath) ? "เลือกโฟลเดอร์เก็บภาพ" : "Choose photo storage folder" });
       if (chosen === null || chosen === "") return status();
       const root = validateStorageDirectory(chosen, platform);
       if (cameraFolderOverlaps(root)) {
@@ -238,11 +238,12 @@ export function createPhotoStorageHandlers(deps: PhotoStorageDeps): PhotoStorage
       if (typeof photoId !== "string" || !isOpen(state.mainWindow)) throw new Error("Invalid photo request");
       const root = requireRoot();
       const { photo, bytes } = libraryFor(root).readPhoto(photoId);
+      const th = isThai(userDataPath);
       const target = await dialogs.chooseSaveFile({
-        title: "Export photo",
-        buttonLabel: "Export photo",
+        title: th ? "ส่งออกภาพ" : "Export photo",
+        buttonLabel: th ? "ส่งออกภาพ" : "Export photo",
         defaultName: photo.fileName,
-        filters: [{ name: "JPEG image", extensions: ["jpg", "jpeg"] }],
+        filters: [{ name: th ? "ภาพ JPEG" : "JPEG image", extensions: ["jpg", "jpeg"] }],
       });
       if (target === null || target === "") return false;
       try {

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { writeSettings } from "../../core/app-settings.js";
 import { ScriptedDialogs } from "../../platform/scripted-dialogs.js";
 import { TemporaryFolders } from "../../core/test-support/temporary-folders.js";
 import { CAMERA_FOLDER_CONFIG_FILE, parseCameraFolderConfig, readCameraFolderConfig } from "./camera-folder-config.js";
@@ -89,6 +90,10 @@ describe("starting the watch", () => {
     const camera = folders.make();
     t.dialogs.answerFolder(camera);
     expect(await t.service.startFromDialog()).toEqual({ enabled: true, folderPath: camera, importedCount: 0, lastError: null });
+    expect(t.dialogs.asked.at(-1)).toMatchObject({ kind: "folder", options: { title: "เลือกโฟลเดอร์ภาพจากกล้อง" } });
+    writeSettings(t.userDataPath, { language: "en", highContrast: false, fullscreen: false });
+    t.dialogs.answerFolder(null);
+    await t.service.startFromDialog();
     expect(t.dialogs.asked.at(-1)).toMatchObject({ kind: "folder", options: { title: "Choose camera export folder" } });
   });
 });

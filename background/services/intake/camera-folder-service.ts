@@ -7,7 +7,7 @@ import type { CameraFolderStatus } from "../../../bridge/records.js";
 import type { NativeDialogs } from "../../platform/native-dialogs.js";
 import { isOpen, type BoothState } from "../../core/booth-state.js";
 import type { LogEvent } from "../../core/event-log.js";
-import { pathsOverlap, readPhotoStorageRoot } from "../../core/photo-storage.js";
+import { isThai, pathsOverlap, readPhotoStorageRoot } from "../../core/photo-storage.js";
 import { readCameraFolderConfig, writeCameraFolderConfig, type CameraFolderConfig } from "./camera-folder-config.js";
 import { CameraFolderWatcher, CAMERA_FOLDER_HISTORY_FILE, type CameraFolderWatcherOptions } from "./camera-folder-watcher.js";
 import { NO_STORAGE_FOLDER, type DeviceIntake } from "./device-importer.js";
@@ -67,7 +67,8 @@ export class CameraFolderService {
 
   async startFromDialog(): Promise<CameraFolderStatus> {
     if (!isOpen(this.#deps.state.mainWindow)) throw new Error("Window is unavailable");
-    const chosen = await this.#deps.dialogs.chooseFolder({ title: "Choose camera export folder" });
+    const th = isThai(this.#deps.userDataPath);
+    const chosen = await this.#deps.dialogs.chooseFolder({ title: th ? "เลือกโฟลเดอร์ภาพจากกล้อง" : "Choose camera export folder" });
     if (chosen === null || chosen === "") return this.status();
     return this.enable(chosen);
   }

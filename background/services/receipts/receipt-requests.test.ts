@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { createCanvas } from "@napi-rs/canvas";
 import { afterAll, describe, expect, it } from "vitest";
 import type { PrinterTarget, ReceiptRaster } from "../../../bridge/records.js";
+import { writeSettings } from "../../core/app-settings.js";
 import { createBoothState } from "../../core/booth-state.js";
 import { CaptureSessionStore } from "../../core/capture-session-store.js";
 import type { RequestContext, RequestHandlers } from "../../core/request-registry.js";
@@ -79,6 +80,7 @@ describe("the receipt logo", () => {
 
   it("imports a 1000 × 500 picture as a 320-dot raster, stored owner-only and read back", async () => {
     const { handlers, folder, dialogs } = setup();
+    writeSettings(folder, { language: "en", highContrast: false, fullscreen: false });
     const path = await pictureFile(folder, "logo.jpg", 1000, 500, (c) => {
       c.fillStyle = "#fff";
       c.fillRect(0, 0, 1000, 500);
@@ -95,6 +97,14 @@ describe("the receipt logo", () => {
     });
     expect(statSync(join(folder, RECEIPT_LOGO_FILE_NAME)).mode & 0o777).toBe(0o600);
     expect(await call(handlers, "getReceiptLogo")).toEqual(result.image);
+  });
+
+  it("titles the logo dialog in Thai when the settings are Thai", async () => {
+    const { handlers, folder, dialogs } = setup();
+    writeSettings(folder, { language: "th", highContrast: false, fullscreen: false });
+    dialogs.answerFiles(null);
+    expect(await call(handlers, "importReceiptLogo")).toBeNull();
+    expect(dialogs.asked[0]).toEqual({ kind: "files", options: { title: "เลือกโลโก้สำหรับใบเสร็จ", filters: [{ name: "รูปภาพ", extensions: ["png", "jpg", "jpeg", "bmp", "gif"] }] } });
   });
 
   it("inverts a mostly dark logo above 55 % and keeps exactly 55 %; transparency counts as white", async () => {

@@ -9,6 +9,7 @@ import { isUuidV4 } from "../../../bridge/uuid.js";
 import { isOpen, type BoothState } from "../../core/booth-state.js";
 import type { CaptureSessionStore } from "../../core/capture-session-store.js";
 import type { RequestHandlers } from "../../core/request-registry.js";
+import { isThai } from "../../core/photo-storage.js";
 import type { ImageCodec } from "../../platform/image-codec.js";
 import type { NativeDialogs } from "../../platform/native-dialogs.js";
 import { createProcessRunner } from "../../platform/process-runner.js";
@@ -193,9 +194,10 @@ export function createReceiptHandlers(deps: ReceiptHandlerDeps): RequestHandlers
 
     async importReceiptLogo(): Promise<ReceiptLogoImport | null> {
       if (!isOpen(deps.state.mainWindow)) throw new Error("Application window is unavailable.");
+      const th = isThai(userDataPath);
       const paths = await deps.dialogs.chooseFiles({
-        title: "Choose the logo for the receipt",
-        filters: [{ name: "Images", extensions: ["png", "jpg", "jpeg", "bmp", "gif"] }],
+        title: th ? "เลือกโลโก้สำหรับใบเสร็จ" : "Choose the logo for the receipt",
+        filters: [{ name: th ? "รูปภาพ" : "Images", extensions: ["png", "jpg", "jpeg", "bmp", "gif"] }],
       });
       const path = paths?.[0];
       if (path === undefined) return null;

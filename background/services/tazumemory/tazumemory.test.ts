@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CaptureTemplate } from "../../../bridge/records.js";
+import { writeSettings } from "../../core/app-settings.js";
 import { createBoothState } from "../../core/booth-state.js";
 import { CaptureSessionStore } from "../../core/capture-session-store.js";
 import { PhotoLibrary } from "../../core/photo-library.js";
@@ -163,5 +164,18 @@ describe("TAZUMEMORY rounds", () => {
     } else writeFileSync(chosen, " ".repeat(16_001));
     b.dialogs.answerFiles([chosen]);
     await expect(b.memory.handlers.importTazuMemoryConfig(context)).rejects.toThrow("Select a regular uploader JSON file smaller than 16 KB.");
+  });
+});
+
+describe("the uploader file dialog", () => {
+  it.each([
+    ["th", "นำเข้าไฟล์ uploader ของ TAZUMEMORY", "ไฟล์ตั้งค่า uploader"],
+    ["en", "Import TAZUMEMORY uploader configuration", "Uploader configuration"],
+  ] as const)("is titled in the settings' language (%s)", async (language, title, filter) => {
+    const b = await booth();
+    writeSettings(b.userDataPath, { language, highContrast: false, fullscreen: false });
+    b.dialogs.answerFiles(null);
+    await b.memory.handlers.importTazuMemoryConfig(context);
+    expect(b.dialogs.asked).toEqual([{ kind: "files", options: { title, filters: [{ name: filter, extensions: ["json"] }] } }]);
   });
 });

@@ -7,7 +7,7 @@ import { isOpen, type BoothState } from "../../core/booth-state.js";
 import type { CaptureSessionStore } from "../../core/capture-session-store.js";
 import type { LogEvent } from "../../core/event-log.js";
 import { photoLibraryFor as defaultPhotoLibraryFor, type PhotoLibrary } from "../../core/photo-library.js";
-import { readPhotoStorageRoot } from "../../core/photo-storage.js";
+import { isThai, readPhotoStorageRoot } from "../../core/photo-storage.js";
 import { readStateFile } from "../../core/state-file.js";
 import type { RequestContext } from "../../core/request-registry.js";
 import type { NativeDialogs } from "../../platform/native-dialogs.js";
@@ -119,9 +119,10 @@ export function createTazuMemory(deps: TazuMemoryDeps): TazuMemory {
     async importTazuMemoryConfig() {
       if (!isOpen(deps.state.mainWindow)) throw new Error("Application window is unavailable.");
       const opened = await vault();
+      const th = isThai(deps.userDataPath);
       const paths = await deps.dialogs.chooseFiles({
-        title: "Import TAZUMEMORY uploader configuration",
-        filters: [{ name: "Uploader configuration", extensions: ["json"] }],
+        title: th ? "นำเข้าไฟล์ uploader ของ TAZUMEMORY" : "Import TAZUMEMORY uploader configuration",
+        filters: [{ name: th ? "ไฟล์ตั้งค่า uploader" : "Uploader configuration", extensions: ["json"] }],
       });
       if (paths === null || paths.length === 0) return opened.getStatus();
       const status = await opened.importUploaderConfig(readConfigFile(paths[0]!));
