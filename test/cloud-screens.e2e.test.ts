@@ -84,7 +84,10 @@ describe("events page and sessions history", () => {
     await useLanguage(page, "en");
     await openPage(page, "Events");
     await page.getByPlaceholder("e.g. Company celebration").fill("Graduation");
-    await page.getByLabel("Date").fill("2027-03-15");
+    const date = page.getByRole("group", { name: "Date" });
+    await date.getByRole("combobox", { name: "Day" }).selectOption("15");
+    await date.getByRole("combobox", { name: "Month" }).selectOption({ label: "March" });
+    await date.getByRole("combobox", { name: "Year" }).selectOption("2027");
     await page.getByRole("button", { name: "Create event" }).click();
     await expect.poll(() => page.locator(".notice-line").textContent()).toContain("Event saved.");
     await expect.poll(() => page.locator(".event-card").allTextContents()).toContainEqual(expect.stringContaining("Graduation2027-03-15 · 0 photos"));

@@ -70,7 +70,7 @@ describe("events page: the form", () => {
     expect(screen.getByText("Edit event")).toBeTruthy();
     const name = screen.getByPlaceholderText("e.g. Company celebration") as HTMLInputElement;
     expect(name.value).toBe("Old");
-    expect((screen.getByDisplayValue("2027-05-04") as HTMLInputElement).type).toBe("date");
+    expect(["Day", "Month", "Year"].map((part) => (screen.getByRole("combobox", { name: part }) as HTMLSelectElement).value)).toEqual(["4", "5", "2027"]);
     await user.type(name, "er");
     await user.click(screen.getByRole("button", { name: "Save changes" }));
     expect((await screen.findByRole("alert")).textContent).toBe(failure.message);

@@ -7,6 +7,7 @@ import type { CaptureSession, CloudAlbum, EventDetails, EventListEntry } from ".
 import { tazu } from "../tazu-global.js";
 import { failureMessageOr } from "./bridge-errors.js";
 import { EventAlbums } from "./event-albums.js";
+import { DateField } from "./date-field.js";
 import { summarizeEvent, type EventSummary } from "./event-summary.js";
 import { EventSummaryView } from "./event-summary-view.js";
 import type { EventsPageProps } from "./mounted-screens.js";
@@ -200,10 +201,13 @@ export function EventsPage({ th, events, activeEventId, onRefresh, onMessage }: 
           <span className="field-label">{th ? "ชื่ออีเวนต์" : "Event name"}</span>
           <input className="text-input" required maxLength={80} placeholder={th ? "เช่น งานเลี้ยงบริษัท" : "e.g. Company celebration"} {...field("name")} />
         </label>
-        <label className="field">
-          <span className="field-label">{th ? "วันที่" : "Date"}</span>
-          <input className="text-input" type="date" {...field("date")} />
-        </label>
+        <DateField
+          key={editingId}
+          th={th}
+          label={th ? "วันที่" : "Date"}
+          value={form.date}
+          onChange={(date) => setForm((shown) => ({ ...shown, date }))}
+        />
         <label className="field">
           <span className="field-label">{th ? "ข้อความท้ายใบเสร็จ (ไม่บังคับ)" : "Receipt message (optional)"}</span>
           <input

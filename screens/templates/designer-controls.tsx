@@ -2,10 +2,11 @@
 // count, fonts and texts, colours, and the section of logo, frame, green screen and photo
 // layers. Every control sets one field of the edited copy; nothing is stored until a save.
 
-import type { ChangeEvent, ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { PhotoFilterId, PrintSizeId, TemplatePhotoCount } from "../../bridge/records.js";
 import { changeCount, changeSize } from "./designer-state.js";
 import { chooseGreenBackground, chooseLogo, chooseOverlay, chosenFile, uploadSticker } from "./designer-pictures.js";
+import { FileField } from "./file-field.js";
 import { FontPicker } from "./font-screens.js";
 import { StickerLayerEditor, TextLayerEditor } from "./layer-editors.js";
 import { NO_FILTER_LABEL, PhotoFilters } from "./photo-filters.js";
@@ -40,15 +41,6 @@ export function ChoiceButtons<V>({ label, options, current, onChoose }: { label:
       </div>
     </div>
   );
-}
-
-/** Hands the chosen file on; the field is cleared when `clear`, so the same file can be chosen again. */
-export function fileChoice(run: (file: File) => void, clear: boolean) {
-  return (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    if (clear) event.target.value = "";
-    if (file !== undefined) run(file);
-  };
 }
 
 function Presets({ designer }: { designer: TemplateDesignerState }) {
@@ -201,10 +193,7 @@ function GreenScreenGroup({ designer }: { designer: TemplateDesignerState }) {
           )}
         </div>
       )}
-      <label className="designer-file">
-        <span className="setting-label">{th ? "ภาพฉากหลัง (JPEG / PNG)" : "Background picture (JPEG / PNG)"}</span>
-        <input type="file" accept="image/jpeg,image/png" onChange={fileChoice(chooseBackground, true)} />
-      </label>
+      <FileField th={th} label={th ? "ภาพฉากหลัง (JPEG / PNG)" : "Background picture (JPEG / PNG)"} accept="image/jpeg,image/png" onChoose={chooseBackground} />
       {green !== undefined && (
         <>
           <img className="green-background" src={green.background} alt={th ? "ภาพฉากหลังที่เลือก" : "Chosen background"} />
@@ -242,30 +231,31 @@ function PictureLayers({ designer }: { designer: TemplateDesignerState }) {
   return (
     <details className="designer-section">
       <summary>{th ? "โลโก้ กรอบ และข้อความบนภาพถ่าย" : "Logo, frame and photo layers"}</summary>
-      <label className="designer-file">
-        <span className="setting-label">{th ? "โลโก้ (ไม่เกิน 2 MB)" : "Logo (up to 2 MB)"}</span>
-        <input type="file" accept="image/png,image/jpeg,image/webp" onChange={fileChoice(pickLogo, false)} />
-      </label>
+      <FileField
+        th={th}
+        label={th ? "โลโก้ (ไม่เกิน 2 MB)" : "Logo (up to 2 MB)"}
+        accept="image/png,image/jpeg,image/webp"
+        onChoose={pickLogo}
+        keepName
+        cleared={edited.logo === ""}
+      />
       {edited.logo !== "" && (
         <button type="button" className="designer-link" onClick={() => set("logo", "")}>
           {th ? "นำโลโก้ออก" : "Remove logo"}
         </button>
       )}
-      <label className="designer-file">
-        <span className="setting-label">
-          {th ? "นำเข้าดีไซน์ของคุณ (PNG ที่เจาะช่องใส่รูปโปร่งใส)" : "Import your own design (PNG with transparent photo windows)"}
-        </span>
-        <input type="file" accept="image/png" onChange={fileChoice(pickDesign, true)} />
-      </label>
+      <FileField
+        th={th}
+        label={th ? "นำเข้าดีไซน์ของคุณ (PNG ที่เจาะช่องใส่รูปโปร่งใส)" : "Import your own design (PNG with transparent photo windows)"}
+        accept="image/png"
+        onChoose={pickDesign}
+      />
       <p className="setting-hint">
         {th
           ? "แอปหาช่องใส่รูปให้เอง รองรับ 1, 2 หรือ 4 ช่อง ใช้ไฟล์จาก Canva หรือ Photoshop ได้ สัดส่วนควรเป็น 4:5 (1 ช่อง), 2:3 (2 ช่อง) หรือ 3:4 (4 ช่อง)"
           : "The app finds the photo windows for you (1, 2 or 4). Works with exports from Canva or Photoshop. Use a 4:5 shape for 1 photo, 2:3 for 2, or 3:4 for 4."}
       </p>
-      <label className="designer-file">
-        <span className="setting-label">{th ? "กรอบ PNG โปร่งใส (ไม่เกิน 500 KB)" : "Transparent PNG frame (up to 500 KB)"}</span>
-        <input type="file" accept="image/png" onChange={fileChoice(pickOverlay, false)} />
-      </label>
+      <FileField th={th} label={th ? "กรอบ PNG โปร่งใส (ไม่เกิน 500 KB)" : "Transparent PNG frame (up to 500 KB)"} accept="image/png" onChoose={pickOverlay} keepName />
       <p className="setting-hint">
         {th
           ? `ทำไฟล์ขนาด ${canvas.width} × ${canvas.height} พิกเซลสำหรับขนาดนี้ โดยเว้นช่องรูปเป็นพื้นหลังโปร่งใส`

@@ -2,7 +2,7 @@
 // stickers and texts drawn over the clip, shown on a stage of the frame's shape.
 
 import { chooseVideoFrame, chosenFile, uploadSticker } from "./designer-pictures.js";
-import { fileChoice } from "./designer-controls.js";
+import { FileField } from "./file-field.js";
 import { videoFrameOf } from "./designer-state.js";
 import { StickerBoxes, TextLayerBoxes } from "./designer-workspace.js";
 import { StickerLayerEditor, TextLayerEditor } from "./layer-editors.js";
@@ -33,12 +33,13 @@ export function DesignerVideo({ designer }: { designer: TemplateDesignerState })
   return (
     <details className="designer-section">
       <summary>{th ? "วิดีโอ" : "Video"}</summary>
-      <label className="designer-file">
-        <span className="setting-label">
-          {th ? "กรอบวิดีโอ PNG โปร่งใส (แนวนอน/แนวตั้ง, ไม่เกิน 500 KB)" : "Video frame PNG (transparent, landscape or portrait, up to 500 KB)"}
-        </span>
-        <input type="file" accept="image/png" onChange={fileChoice(pickFrame, false)} />
-      </label>
+      <FileField
+        th={th}
+        label={th ? "กรอบวิดีโอ PNG โปร่งใส (แนวนอน/แนวตั้ง, ไม่เกิน 500 KB)" : "Video frame PNG (transparent, landscape or portrait, up to 500 KB)"}
+        accept="image/png"
+        onChoose={pickFrame}
+        keepName
+      />
       <p className="setting-hint">
         {th
           ? "รองรับกรอบแนวนอน แนวตั้ง และสี่เหลี่ยม โปรแกรมจะปรับความละเอียดวิดีโอให้ตรงกับสัดส่วนกรอบ"

@@ -2,9 +2,9 @@
 // editors own no state: they show the list they are given and hand every change back as a
 // whole new list, with the other entries untouched.
 
-import type { ChangeEvent } from "react";
 import type { ImageLayer, PhotoSlot, TextLayer } from "../../bridge/records.js";
 import { TEXT_FAMILIES } from "./bundled-fonts.js";
+import { FileField } from "./file-field.js";
 import { fontFamilyFor } from "./font-registry.js";
 import { FontPicker, type MessageSink } from "./font-screens.js";
 import { PercentSlider, RectSliders } from "./percent-sliders.js";
@@ -21,12 +21,6 @@ export interface StickerLayerEditorProps {
 
 export function StickerLayerEditor({ title, layers, th, onUpload, onChange }: StickerLayerEditorProps) {
   const full = layers.length >= MAX_STICKERS;
-  const choose = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // Cleared at once, so the same file can be chosen again.
-    event.target.value = "";
-    if (file !== undefined) onUpload(file);
-  };
   const replace = (index: number, rect: PhotoSlot) =>
     onChange(layers.map((layer, i) => (i === index ? { ...copyImageLayer(layer), x: rect.x, y: rect.y, width: rect.width, height: rect.height } : copyImageLayer(layer))));
   const remove = (index: number) => onChange(layers.filter((_layer, i) => i !== index).map(copyImageLayer));
@@ -34,10 +28,7 @@ export function StickerLayerEditor({ title, layers, th, onUpload, onChange }: St
   return (
     <details className="layer-editor">
       <summary>{`${title} ${layers.length}/${MAX_STICKERS}`}</summary>
-      <label className="designer-file">
-        <span className="setting-label">{th ? "เพิ่ม PNG โปร่งใส (สูงสุด 100 KB)" : "Add transparent PNG (up to 100 KB)"}</span>
-        <input type="file" accept="image/png" disabled={full} onChange={choose} />
-      </label>
+      <FileField th={th} label={th ? "เพิ่ม PNG โปร่งใส (สูงสุด 100 KB)" : "Add transparent PNG (up to 100 KB)"} accept="image/png" disabled={full} onChoose={onUpload} />
       {layers.map((layer, index) => (
         <div key={layer.id} className="layer-entry">
           <RectSliders title={th ? `สติกเกอร์ ${index + 1}` : `Sticker ${index + 1}`} rect={layer} th={th} onChange={(rect) => replace(index, rect)} />

@@ -170,6 +170,35 @@ describe("template designer", () => {
     expect(screen.queryByRole("img", { name: "Chosen background" })).toBeNull();
   });
 
+  it("draws every file field with the booth's own button and name in Thai, never the browser's", () => {
+    setUp({ th: true });
+    const fields = [...document.querySelectorAll<HTMLInputElement>('input[type="file"]')].filter((input) => !input.hidden);
+    expect(fields.length).toBeGreaterThanOrEqual(5);
+    for (const input of fields) {
+      const field = input.closest(".file-field") as HTMLElement;
+      expect(input.className).toBe("file-field-input");
+      expect(within(field).getByRole("button").textContent).toBe("เลือกไฟล์");
+      expect(within(field).getByText("ยังไม่ได้เลือกไฟล์")).toBeTruthy();
+    }
+  });
+
+  it("shows the chosen logo's name in its field, and Remove logo clears that field only", async () => {
+    setUp();
+    const png = new File([new Uint8Array(createCanvas(8, 8).toBuffer("image/png"))], "brand.png", { type: "image/png" });
+    const frame = new File([new Uint8Array(createCanvas(8, 8).toBuffer("image/png"))], "frame.png", { type: "image/png" });
+    const logoInput = screen.getByLabelText("Logo (up to 2 MB)") as HTMLInputElement;
+    const frameInput = screen.getByLabelText("Transparent PNG frame (up to 500 KB)") as HTMLInputElement;
+    const nameOf = (input: HTMLInputElement) => (input.closest(".file-field") as HTMLElement).querySelector(".file-field-name")?.textContent;
+    fireEvent.change(frameInput, { target: { files: [frame] } });
+    fireEvent.change(logoInput, { target: { files: [png] } });
+    await screen.findByRole("button", { name: "Remove logo" });
+    expect(nameOf(logoInput)).toBe("brand.png");
+    expect(nameOf(frameInput)).toBe("frame.png");
+    fireEvent.click(screen.getByRole("button", { name: "Remove logo" }));
+    expect(nameOf(logoInput)).toBe("No file chosen");
+    expect(nameOf(frameInput)).toBe("frame.png");
+  });
+
   it("switching to the strip takes 3 photos and clears the selection", () => {
     const photos = [photoRecord(1), photoRecord(2)];
     setUp({ photos, th: true });
