@@ -237,6 +237,10 @@ describe("the template designer", () => {
     for (const title of ["ข้อความบนภาพถ่าย", "สติกเกอร์ภาพถ่าย"]) {
       await page.locator(".layer-editor", { hasText: title }).locator(":scope > summary").click();
     }
+    // The file fields are the booth's own, in Thai; the browser's input is not drawn.
+    const logoField = page.locator(".file-field", { hasText: "โลโก้ (ไม่เกิน 2 MB)" });
+    expect(await logoField.getByRole("button", { name: "เลือกไฟล์" }).isVisible()).toBe(true);
+    expect(await logoField.locator("input[type=file]").evaluate((input) => input.getBoundingClientRect().width)).toBeLessThanOrEqual(1);
     // A drag past the right edge stops with the opening touching the edge; a resize stops at 8 %.
     const opening = page.getByRole("img", { name: "ช่องภาพ 1" });
     await page.getByRole("button", { name: "คืนค่าเลย์เอาต์" }).scrollIntoViewIfNeeded();

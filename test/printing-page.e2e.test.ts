@@ -140,6 +140,11 @@ describeWithCups("the printing page", () => {
     await dialog.waitFor();
     await expect.poll(() => dialog.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2400);
     await expect.poll(() => area(page).locator(".print-job").count()).toBeGreaterThan(0);
+    // This booth prints through CUPS: the queue's note names it, not the Windows spooler.
+    const note = th
+      ? "สถานะส่งแล้วหมายถึงระบบพิมพ์ CUPS ของเครื่องนี้รับงานเข้าคิว ไม่ได้ยืนยันผลพิมพ์จริง"
+      : "Submitted means this computer's CUPS print system accepted the job; it does not confirm paper output.";
+    expect(await area(page).getByText(note, { exact: true }).count()).toBe(1);
     await page.setViewportSize({ width: 1280, height: 1100 });
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(artifacts, `printing-page-${language}.png`), animations: "disabled" });

@@ -48,7 +48,7 @@ describe("date field", () => {
     expect(value()).toBe("");
     await userEvent.selectOptions(select("Year"), "2028");
     expect(value()).toBe("2028-03-15");
-    await userEvent.selectOptions(select("Month"), "—");
+    await userEvent.selectOptions(select("Month"), "");
     expect(value()).toBe("");
     expect(select("Day").value).toBe("15");
   });

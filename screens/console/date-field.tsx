@@ -72,13 +72,12 @@ export function DateField({ th, label, value, onChange, thisYear = new Date().ge
   const first = Math.min(thisYear - YEARS_AROUND, parts.year ?? thisYear);
   const last = Math.max(thisYear + YEARS_AROUND, parts.year ?? thisYear);
   const years = Array.from({ length: last - first + 1 }, (_, i) => first + i);
-  const none = <option value="">—</option>;
   return (
     <fieldset className="field date-field">
       <legend className="field-label">{label}</legend>
       <div className="date-field-parts">
         <select className="select" aria-label={th ? "วัน" : "Day"} value={parts.day ?? ""} onChange={(event) => change("day", event.target.value)}>
-          {none}
+          <option value="">{th ? "วัน" : "Day"}</option>
           {Array.from({ length: 31 }, (_, i) => (
             <option key={i + 1} value={i + 1}>
               {i + 1}
@@ -86,7 +85,7 @@ export function DateField({ th, label, value, onChange, thisYear = new Date().ge
           ))}
         </select>
         <select className="select" aria-label={th ? "เดือน" : "Month"} value={parts.month ?? ""} onChange={(event) => change("month", event.target.value)}>
-          {none}
+          <option value="">{th ? "เดือน" : "Month"}</option>
           {Array.from({ length: 12 }, (_, i) => (
             <option key={i + 1} value={i + 1}>
               {monthName(i + 1, th)}
@@ -94,7 +93,7 @@ export function DateField({ th, label, value, onChange, thisYear = new Date().ge
           ))}
         </select>
         <select className="select" aria-label={th ? "ปี" : "Year"} value={parts.year ?? ""} onChange={(event) => change("year", event.target.value)}>
-          {none}
+          <option value="">{th ? "ปี" : "Year"}</option>
           {years.map((year) => (
             <option key={year} value={year}>
               {yearName(year, th)}
