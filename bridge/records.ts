@@ -697,6 +697,12 @@ export interface CloudSyncResult {
   videoCount: number;
 }
 
+/**
+ * The refusal of `syncPhotoCloudSession` when the booth has neither a cloud nor its own
+ * gallery to give a round a link; the screens say it in the operator's language.
+ */
+export const NO_SHARE_SERVICE = "Neither a cloud nor the guest gallery is set up, so this round has no link. Turn on the guest gallery to give guests a QR code.";
+
 /** Sent to the screen that asked for a round's sync. */
 export interface CloudSyncProgress {
   sessionId: string;

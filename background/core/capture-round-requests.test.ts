@@ -210,6 +210,21 @@ describe("savePhoto", () => {
     expect(t.log.find((line) => line.event === "studio-cloud-upload-failed")!.fields).toEqual({ sessionId });
   });
 
+  it("logs no upload failure that only says the booth has no cloud set up", async () => {
+    const notConfigured = new Error("no cloud here");
+    const t = roundBooth({
+      services: {
+        uploadSessionToPhotoCloud: async () => Promise.reject(notConfigured),
+        uploadSessionToStudioCloud: async () => Promise.reject(new Error("offline")),
+        isCloudNotConfigured: (error) => error === notConfigured,
+      },
+    });
+    const { authorizationId } = await t.begin(1);
+    await t.call("savePhoto", photo, authorizationId);
+    await vi.waitFor(() => expect(t.log.map((line) => line.event)).toContain("studio-cloud-upload-failed"));
+    expect(t.log.map((line) => line.event)).not.toContain("photo-cloud-upload-failed");
+  });
+
   it.each([
     ["a PNG", () => png, "Only complete JPEG photos can be saved"],
     ["a JPEG cut short", () => photo.subarray(0, photo.length - 100), "Only complete JPEG photos can be saved"],

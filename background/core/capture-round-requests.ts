@@ -43,7 +43,7 @@ export const MAX_VIDEO_BYTES = 104_857_600;
 
 export type CaptureCloudUploads = Pick<
   BoothServices,
-  "uploadSessionToPhotoCloud" | "uploadSessionToStudioCloud" | "getUploadedPhotoIds" | "getUploadedVideoIds"
+  "uploadSessionToPhotoCloud" | "uploadSessionToStudioCloud" | "getUploadedPhotoIds" | "getUploadedVideoIds" | "isCloudNotConfigured"
 >;
 
 export interface CaptureRoundDeps {
@@ -204,7 +204,9 @@ export function createCaptureRoundHandlers(deps: CaptureRoundDeps): CaptureRound
   function startInBackground(run: () => Promise<unknown>, event: string, fields: Record<string, unknown>): void {
     void Promise.resolve()
       .then(run)
-      .catch((error: unknown) => logEvent(event, error, fields));
+      .catch((error: unknown) => {
+        if (services.isCloudNotConfigured?.(error) !== true) logEvent(event, error, fields);
+      });
   }
 
   /** Takes a just-written photo out again; when even that fails, the log says which photo stayed. */

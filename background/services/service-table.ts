@@ -26,6 +26,11 @@ export interface BoothServices {
   getUploadedPhotoIds(sessionId: string): Promise<string[]>;
   /** The clip ids the round's private photo-cloud folder lists as uploaded; none without a folder. */
   getUploadedVideoIds(sessionId: string): Promise<string[]>;
+  /**
+   * An upload failure that only says the booth has no cloud set up; such failures are not
+   * logged one by one (the start-up event says it once).
+   */
+  isCloudNotConfigured?(error: unknown): boolean;
   /** The round's booth-hosted gallery link; null while the gallery is off or has no address. */
   boothGalleryLink(sessionId: string): string | null;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../console/test-support/fake-tazu.js";
 import { FakeStream } from "./test-support/fake-camera.js";
 import { expectCleanEnd, makeRoundFixture, photoRecord, savedPhoto, template4, type RoundFixture } from "./test-support/round-fixture.js";
-import type { SavedPhoto } from "../../bridge/records.js";
+import { NO_SHARE_SERVICE, type SavedPhoto } from "../../bridge/records.js";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -500,6 +500,16 @@ describe("the cloud link and receipts", () => {
     f.fake.reply("syncPhotoCloudSession", new Error("Error invoking remote method 'syncPhotoCloudSession': Error: This feature is not available yet"));
     await f.round.retryCloudUpload();
     expect(f.round.state.notice).toBe("This feature is not available yet");
+    f.fake.reply("syncPhotoCloudSession", new Error(`Error invoking remote method 'syncPhotoCloudSession': Error: ${NO_SHARE_SERVICE}`));
+    await f.round.retryCloudUpload();
+    expect(f.round.state.notice).toBe(NO_SHARE_SERVICE);
+  });
+
+  it("shows the booth gallery's QR for a round it serves, a WebM clip beside the photos", async () => {
+    const f = makeRoundFixture({ countdownSeconds: 0, photoCount: 1 });
+    f.fake.reply("syncPhotoCloudSession", { shareUrl: "http://192.168.1.5:8080/s/t", boothHosted: true, uploadedCount: 1, mediaCount: 2, photoCount: 1, videoCount: 1 });
+    await runRound(f);
+    await vi.waitFor(() => expect(f.round.state).toMatchObject({ shareUrl: "http://192.168.1.5:8080/s/t", albumComplete: true, boothHosted: true }));
   });
 });
 

@@ -23,6 +23,7 @@ import {
   storageRefusal,
   throwIfAborted,
   totalShots,
+  uploadFailureSentence,
 } from "./round-rules.js";
 import {
   clearedRound,
@@ -519,7 +520,7 @@ export class CaptureRound {
             : `Uploaded ${result.uploadedCount}/${result.mediaCount} media files`,
       });
     } catch (error) {
-      this.update({ notice: errorSentence(error, th) || (th ? "อัปโหลดภาพไม่สำเร็จ" : "Photo upload failed") });
+      this.update({ notice: uploadFailureSentence(error, th) || (th ? "อัปโหลดภาพไม่สำเร็จ" : "Photo upload failed") });
     } finally {
       this.update({ retrying: false });
     }

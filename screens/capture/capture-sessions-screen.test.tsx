@@ -2,7 +2,7 @@
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CaptureSession, ShareStatus } from "../../bridge/records.js";
+import { NO_SHARE_SERVICE, type CaptureSession, type ShareStatus } from "../../bridge/records.js";
 import { deferred, FakeTazu, installFakeTazu, installObjectUrls } from "../console/test-support/fake-tazu.js";
 import { CaptureSessionsHistory } from "./capture-sessions-screen.js";
 import type { ReceiptRequest } from "./round-state.js";
@@ -162,6 +162,16 @@ describe("sessions history: share actions", () => {
     expect(within(rowOf(round.id)).getByRole("button", { name: "Reprint receipt" })).toBeTruthy();
   });
 
+  it("copies the booth gallery's link for a round it serves, though its WebM clip is not on it", async () => {
+    const user = userEvent.setup();
+    const round = session({ photoIds: ["p1"], videoIds: ["v1"] });
+    const boothLink = "http://192.168.1.5:8080/s/token?openExternalBrowser=1";
+    const { clipboard } = mount(booth({ syncPhotoCloudSession: { shareUrl: boothLink, boothHosted: true, uploadedCount: 1, mediaCount: 2, photoCount: 1, videoCount: 1 } }), [round]);
+    await user.click(await within(rowOf(round.id)).findByRole("button", { name: "Upload & create private link" }));
+    expect(await within(rowOf(round.id)).findByText("· Uploaded and copied the private link")).toBeTruthy();
+    expect(clipboard).toEqual([boothLink]);
+  });
+
   it("reads the share status again after an upload, so the new short code is searchable", async () => {
     const user = userEvent.setup();
     const round = session({ photoIds: ["p1"] });
@@ -186,6 +196,7 @@ describe("sessions history: share actions", () => {
     ["no media", { shareUrl: null, uploadedCount: 0, mediaCount: 0, photoCount: 0, videoCount: 0 }, "· Uploaded 0/0 media files", "Upload & create private link"],
     ["a failure", new Error("Network is offline"), "· Network is offline", "Upload & create private link"],
     ["a failure without a sentence", new Error(""), "· Upload failed", "Upload & create private link"],
+    ["a booth with nothing set up to share", new Error(NO_SHARE_SERVICE), `· ${NO_SHARE_SERVICE}`, "Upload & create private link"],
   ])("copies nothing after %s", async (_, reply, line, button) => {
     const user = userEvent.setup();
     const round = session({ photoIds: ["p1"] });

@@ -12,6 +12,7 @@ import { filterCaptureSessions, type StatusFilter } from "./capture-session-filt
 import { printGuestReceiptOnPage } from "./round-environment.js";
 import type { ReceiptRequest } from "./round-state.js";
 import { hasMedia, RoundCard, ShareRow } from "./session-round-views.js";
+import { uploadFailureSentence } from "./round-rules.js";
 import { countLine, deleteLine, isCompleteUpload, progressLine, sessionStatuses, statusLabel, uploadLine } from "./session-texts.js";
 import { TazuMemorySessionRow } from "./tazu-memory-session-row.js";
 import { useRoundLookups, pageLookupEnvironment } from "./use-round-lookups.js";
@@ -112,7 +113,7 @@ export function CaptureSessionsHistory(props: CaptureSessionsHistoryProps) {
     } catch (error) {
       if (!isMounted()) return;
       setCopiedId(null);
-      say(session.id, messageOf(error, th ? "อัปโหลดไม่สำเร็จ" : "Upload failed"));
+      say(session.id, uploadFailureSentence(error, th) || (th ? "อัปโหลดไม่สำเร็จ" : "Upload failed"));
     }
   };
 

@@ -1,6 +1,7 @@
 // The small rules of a capture round that need no camera, bridge or screen: the shot count,
 // the free-space floor, the abortable pause and the sentences a failure shows.
 
+import { NO_SHARE_SERVICE } from "../../bridge/records.js";
 import { failureMessage } from "../console/bridge-errors.js";
 
 /** Below this many free bytes a round is refused: 256 MiB. */
@@ -86,7 +87,18 @@ export function savedItemsNotice(sentence: string, count: number, th: boolean): 
   return th ? `${sentence} · บันทึกสื่อแล้ว ${count} รายการ` : `${sentence} · ${count} item(s) saved.`;
 }
 
-/** Album complete: something to upload, and all of it uploaded. */
-export function isAlbumComplete(result: { mediaCount: number; uploadedCount: number }): boolean {
-  return result.mediaCount > 0 && result.uploadedCount === result.mediaCount;
+/**
+ * Album complete: the booth's own gallery serves the round (a WebM clip is not on it, and must
+ * not hold the QR back), or there is something to upload and all of it is uploaded.
+ */
+export function isAlbumComplete(result: { mediaCount: number; uploadedCount: number; boothHosted?: boolean }): boolean {
+  return result.boothHosted === true || (result.mediaCount > 0 && result.uploadedCount === result.mediaCount);
+}
+
+/** A failed upload's sentence: a booth with nothing set up to share says so in the operator's language. */
+export function uploadFailureSentence(error: unknown, th: boolean): string {
+  if (failureMessage(error) === NO_SHARE_SERVICE) {
+    return th ? "ยังไม่ได้ตั้งค่าคลาวด์หรือแกลเลอรีของแขก รอบนี้จึงยังไม่มีลิงก์ เปิดแกลเลอรีของแขกเพื่อให้แขกสแกน QR ได้" : NO_SHARE_SERVICE;
+  }
+  return errorSentence(error, th);
 }

@@ -1,6 +1,7 @@
 // The sessions history's labels and per-round result lines, in Thai and English.
 
 import type { CaptureSessionStatus, CloudSyncProgress, CloudSyncResult, RoundDeleteResult } from "../../bridge/records.js";
+import { isAlbumComplete } from "./round-rules.js";
 
 export const statusLabels: Record<CaptureSessionStatus, [string, string]> = {
   capturing: ["Capturing", "กำลังถ่าย"],
@@ -26,9 +27,9 @@ export function progressLine(progress: CloudSyncProgress, th: boolean): string {
     : `Checked ${completed}/${total} · uploaded ${uploadedCount}/${total}`;
 }
 
-/** Every medium is uploaded and there is a link to copy. */
+/** There is a link to copy, and every medium is uploaded or the booth's own gallery serves the round. */
 export function isCompleteUpload(result: CloudSyncResult): result is CloudSyncResult & { shareUrl: string } {
-  return result.mediaCount > 0 && result.uploadedCount === result.mediaCount && typeof result.shareUrl === "string" && result.shareUrl !== "";
+  return isAlbumComplete(result) && typeof result.shareUrl === "string" && result.shareUrl !== "";
 }
 
 export function uploadLine(result: CloudSyncResult, copied: boolean, th: boolean): string {

@@ -3,7 +3,7 @@
 
 import type { CaptureSessionRecord } from "../../core/capture-session-store.js";
 import { isCloudEligibleSession } from "../../core/capture-session-store.js";
-import { isCloudError, isNoCloudError } from "./cloud-service-client.js";
+import { isCloudError, isCloudNotConfigured, isNoCloudError } from "./cloud-service-client.js";
 import { roundLabel, syncPhotoCloudSessions, type CloudUploadDeps, type CloudUploads, type FolderSyncSession } from "./cloud-uploads.js";
 import type { PendingSessionInput } from "./studio-cloud-index.js";
 
@@ -107,7 +107,7 @@ export async function recoverStudioCloud(uploads: CloudUploads, backoff: RetryBa
           deps.logEvent("studio-cloud-recovered", undefined, { sessionId });
         } else {
           deps.status.lastCloudErrorCode = isCloudError(error) ? error.code : "upload_failed";
-          deps.logEvent("studio-cloud-recovery-failed", error, { sessionId });
+          if (!isCloudNotConfigured(error)) deps.logEvent("studio-cloud-recovery-failed", error, { sessionId });
         }
       },
     });
@@ -117,9 +117,18 @@ export async function recoverStudioCloud(uploads: CloudUploads, backoff: RetryBa
   }
 }
 
+/**
+ * The event that says once, at start-up, which clouds this installation lacks; uploads that
+ * fail only for that are then not logged one by one.
+ */
+export const CLOUD_NOT_CONFIGURED_EVENT = "cloud-not-configured";
+
 /** Once, shortly after start: the studio pass (not awaited) and the private folders' catch-up. */
 export async function recoverCloudUploadsAtStartup(uploads: CloudUploads): Promise<void> {
   const { deps } = uploads;
+  const studioCloud = deps.isStudioCloudConfigured();
+  const privateFolders = deps.isPhotoCloudConfigured();
+  if (!studioCloud || !privateFolders) deps.logEvent(CLOUD_NOT_CONFIGURED_EVENT, undefined, { studioCloud, privateFolders });
   const root = deps.storageRoot();
   if (root === null) return;
   let records: readonly CaptureSessionRecord[];
@@ -143,7 +152,7 @@ export async function recoverCloudUploadsAtStartup(uploads: CloudUploads): Promi
       try {
         await uploads.uploadSessionToStudioCloud(record.id);
       } catch (error) {
-        deps.logEvent("studio-cloud-recovery-failed", error, { sessionId: record.id });
+        if (!isCloudNotConfigured(error)) deps.logEvent("studio-cloud-recovery-failed", error, { sessionId: record.id });
         if (isPermanent(error)) return;
       }
     }
@@ -156,7 +165,9 @@ export async function recoverCloudUploadsAtStartup(uploads: CloudUploads): Promi
       deps.photoCloudFolders(),
       (id) => photos.readPhoto(id).bytes,
       (session) => roundLabel(deps.captureSessionStore().get(session.id) ?? { eventId: null, createdAt: new Date(deps.now()).toISOString() }, deps.eventStore),
-      (sessionId, mediaId, error) => deps.logEvent("photo-cloud-recovery-failed", error, mediaId === null ? { sessionId } : { sessionId, mediaId }),
+      (sessionId, mediaId, error) => {
+        if (!isCloudNotConfigured(error)) deps.logEvent("photo-cloud-recovery-failed", error, mediaId === null ? { sessionId } : { sessionId, mediaId });
+      },
       async (id) => (await clips.read(id)).bytes,
       (sessionId) => isCloudEligibleSession(deps.captureSessionStore().get(sessionId)),
     );

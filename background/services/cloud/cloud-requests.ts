@@ -1,12 +1,14 @@
 // The screens' requests for a round's guest link: sync (upload what is missing and answer
 // the link, with progress events), the link, its status, and its revocation.
 
-import type { CloudSyncProgress, CloudSyncResult, ShareStatus } from "../../../bridge/records.js";
+import { NO_SHARE_SERVICE, type CloudSyncProgress, type CloudSyncResult, type ShareStatus } from "../../../bridge/records.js";
 import { isUuidV4 } from "../../../bridge/uuid.js";
 import type { BoothState } from "../../core/booth-state.js";
 import { isOpen } from "../../core/booth-state.js";
 import type { RequestContext, RequestHandler } from "../../core/request-registry.js";
+import { sessionGifIds } from "../../core/session-media.js";
 import { roundLabel, roundPhotos, type CloudUploads } from "./cloud-uploads.js";
+import { isFolderNotPossible } from "./photo-cloud-folders.js";
 
 export const PHOTO_CLOUD_PROGRESS_EVENT = "photo-cloud-progress";
 
@@ -54,20 +56,34 @@ export function createCloudRequestHandlers(deps: CloudRequestDeps): CloudRequest
       const photos = roundPhotos(session);
       const clipIds = session.videoIds ?? [];
       const share = await uploads.ensureStudioCloudShare(sessionId);
+      const total = photos.length + clipIds.length;
+      const counts = { mediaCount: total, photoCount: photos.length, videoCount: clipIds.length };
+      const boothHosted = (booth: string): CloudSyncResult => {
+        send({ sessionId, completed: total, total, uploadedCount: photos.length });
+        return { shareUrl: booth, boothHosted: true, uploadedCount: photos.length, ...counts };
+      };
       if (share !== undefined) {
         const index = cloud.studioCloudIndex();
-        const uploaded = photos.filter((id) => index.isUploaded(id)).length;
-        const total = photos.length + clipIds.length;
-        send({ sessionId, completed: total, total, uploadedCount: uploaded });
+        // A GIF goes to the studio cloud with the photos (a WebM clip does not).
+        const gifIds = await sessionGifIds(session, { userDataPath: cloud.userDataPath, clipLibraryFor: cloud.clipLibraryFor });
+        const uploaded = [...photos, ...gifIds].filter((id) => index.isUploaded(id)).length;
         // A revoked studio link: the booth gallery serves the round instead, while it runs.
         const booth = share === null ? deps.boothGalleryLink(sessionId) : null;
-        const counts = { mediaCount: total, photoCount: photos.length, videoCount: clipIds.length };
-        if (booth !== null) return { shareUrl: booth, boothHosted: true, uploadedCount: photos.length, ...counts } satisfies CloudSyncResult;
+        if (booth !== null) return boothHosted(booth);
+        send({ sessionId, completed: total, total, uploadedCount: uploaded });
         return { shareUrl: share?.url ?? null, uploadedCount: uploaded, ...counts } satisfies CloudSyncResult;
       }
       const folders = cloud.photoCloudFolders();
-      const url = (await folders.getShareUrl(sessionId)) ?? (await folders.createForSession(sessionId, roundLabel(session, cloud.eventStore)));
-      const total = photos.length + clipIds.length;
+      let url: string;
+      try {
+        url = (await folders.getShareUrl(sessionId)) ?? (await folders.createForSession(sessionId, roundLabel(session, cloud.eventStore)));
+      } catch (error) {
+        // No cloud is set up at all: the booth's own gallery gives the round its link.
+        if (!isFolderNotPossible(error)) throw error;
+        const booth = deps.boothGalleryLink(sessionId);
+        if (booth === null) throw new Error(NO_SHARE_SERVICE);
+        return boothHosted(booth);
+      }
       let completed = 0;
       const uploadedCount = async () => {
         const photoIds = new Set(await folders.getUploadedPhotoIds(sessionId));

@@ -22,6 +22,8 @@ export const MAX_FOLDER_VIDEO_BYTES = 104_857_600;
 export const RESPONSE_TOO_LARGE = "The studio cloud service response is too large";
 export const RESPONSE_EMPTY = "The studio cloud service response is empty";
 
+export const PHOTO_CLOUD_NOT_CONFIGURED = "Photo cloud service is not configured";
+
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
 const PERMANENT_CODES: ReadonlySet<string> = new Set(["quota_exceeded", "cloud_unavailable", "event_archived", "photo_conflict", "session_conflict"]);
@@ -45,6 +47,10 @@ export function isTransientCloudError(error: unknown): boolean {
 }
 
 export const isNoCloudError = (error: unknown): boolean => isCloudError(error) && noCloudErrorCodes.has(error.code);
+
+/** A failure that only says this installation has no cloud set up: no studio origin, or no folder base. */
+export const isCloudNotConfigured = (error: unknown): boolean =>
+  (isCloudError(error) && error.code === "cloud_not_configured") || (error instanceof Error && error.message === PHOTO_CLOUD_NOT_CONFIGURED);
 
 export interface PrivatePhotoFolder {
   id: string;
@@ -172,7 +178,7 @@ export class CloudServiceClient {
   }
 
   async createPhotoFolder(label: string): Promise<PrivatePhotoFolder> {
-    if (!this.isConfigured()) throw new Error("Photo cloud service is not configured");
+    if (!this.isConfigured()) throw new Error(PHOTO_CLOUD_NOT_CONFIGURED);
     const body = JSON.stringify({ deviceId: this.getDeviceId(), productId: this.#productId, label });
     const response = await this.request("/v1/desktop/photo-folders", { method: "POST", body });
     const answer = await readJson(response);
@@ -188,13 +194,13 @@ export class CloudServiceClient {
   }
 
   async uploadPhoto(folderId: string, photoId: string, ownerKey: string, bytes: Uint8Array): Promise<void> {
-    if (!this.isConfigured()) throw new Error("Photo cloud service is not configured");
+    if (!this.isConfigured()) throw new Error(PHOTO_CLOUD_NOT_CONFIGURED);
     if (!isUuidV4(folderId) || !isUuidV4(photoId) || !isOwnerKeyLength(ownerKey)) throw new Error("Invalid private photo upload credentials");
     await this.#putMedia(`/v1/desktop/photo-folders/${folderId}/photos/${photoId}`, photoId, ownerKey, bytes, "image/jpeg", "Photo cloud upload failed");
   }
 
   async uploadVideo(folderId: string, videoId: string, ownerKey: string, bytes: Uint8Array): Promise<void> {
-    if (!this.isConfigured()) throw new Error("Photo cloud service is not configured");
+    if (!this.isConfigured()) throw new Error(PHOTO_CLOUD_NOT_CONFIGURED);
     if (!isUuidV4(folderId) || !isUuidV4(videoId) || !isOwnerKeyLength(ownerKey)) throw new Error("Invalid private video upload credentials");
     const webm = bytes.byteLength >= 4 && bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3;
     if (!webm || bytes.byteLength > MAX_FOLDER_VIDEO_BYTES) throw new Error("Invalid WebM video");
@@ -202,7 +208,7 @@ export class CloudServiceClient {
   }
 
   async revokePhotoFolderShare(folderId: string, ownerKey: string): Promise<void> {
-    if (!this.isConfigured()) throw new Error("Photo cloud service is not configured");
+    if (!this.isConfigured()) throw new Error(PHOTO_CLOUD_NOT_CONFIGURED);
     if (!isUuidV4(folderId) || !isOwnerKeyLength(ownerKey)) throw new Error("Invalid private photo folder credentials");
     const response = await this.request(`/v1/desktop/photo-folders/${folderId}/revoke`, {
       method: "POST",

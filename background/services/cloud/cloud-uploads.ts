@@ -34,6 +34,8 @@ export interface CloudUploadDeps {
   photoCloudFolders: () => PhotoCloudFolders;
   /** Whether the installation has a usable studio cloud origin. */
   isStudioCloudConfigured: () => boolean;
+  /** Whether private folders can be made: a studio cloud origin and a folder base. */
+  isPhotoCloudConfigured: () => boolean;
   status: CloudUploadStatus;
 }
 

@@ -11,7 +11,7 @@ import { isUuidV4 } from "../../../bridge/uuid.js";
 import { ensureDirectory, replaceFileAtomically } from "../../core/atomic-file.js";
 import { readStateFile } from "../../core/state-file.js";
 import { SECURE_STORAGE_UNAVAILABLE, type SecureStore } from "../../platform/secure-store.js";
-import { isFolderKey, type CloudServiceClient } from "./cloud-service-client.js";
+import { isFolderKey, PHOTO_CLOUD_NOT_CONFIGURED, type CloudServiceClient } from "./cloud-service-client.js";
 
 export { PHOTO_CLOUD_FOLDERS_FILE_NAME } from "./cloud-files.js";
 import { PHOTO_CLOUD_FOLDERS_FILE_NAME } from "./cloud-files.js";
@@ -20,6 +20,11 @@ export const SHARE_REVOKED = "This album share link has been revoked";
 export const NO_SECURE_STORAGE_FOR_FOLDER = "Secure storage is not available on this computer, so no private photo folder can be made";
 const MAX_LISTED_IDS = 500;
 const MAX_INDEX_BYTES = 16 * 1024 * 1024;
+
+/** The folder cannot be made for want of a set-up (no studio origin, no folder base, no secure storage), not for a failure. */
+export function isFolderNotPossible(error: unknown): boolean {
+  return error instanceof Error && (error.message === PHOTO_CLOUD_NOT_CONFIGURED || error.message === NO_SECURE_STORAGE_FOR_FOLDER);
+}
 
 export interface PhotoCloudFolder {
   sessionId: string;
@@ -125,7 +130,7 @@ export class PhotoCloudFolders {
         if (existing.shareRevoked) throw new Error(SHARE_REVOKED);
         return existing.shareUrl;
       }
-      if (this.#base === null) throw new Error("Photo cloud service is not configured");
+      if (this.#base === null) throw new Error(PHOTO_CLOUD_NOT_CONFIGURED);
       if (!(await this.#secure.isAvailable())) throw new Error(NO_SECURE_STORAGE_FOR_FOLDER);
       const made = await this.#client.createPhotoFolder(label);
       const shareUrl = `${this.#base}/share#${made.id}.${made.shareKey}`;

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { CaptureSession, CaptureTemplate, CloudSyncProgress, ShareStatus } from "../../../bridge/records.js";
+import { NO_SHARE_SERVICE, type CaptureSession, type CaptureTemplate, type CloudSyncProgress, type ShareStatus } from "../../../bridge/records.js";
 import { createBoothState } from "../../core/booth-state.js";
 import { CaptureSessionStore } from "../../core/capture-session-store.js";
 import type { ClipLibrary } from "../../core/clip-library.js";
@@ -14,7 +14,7 @@ import { writePhotoStorageRoot } from "../../core/photo-storage.js";
 import type { RequestContext } from "../../core/request-registry.js";
 import { TemporaryFolders } from "../../core/test-support/temporary-folders.js";
 import type { AppWindow } from "../../platform/desktop-shell.js";
-import { createMemorySecureStore } from "../../platform/secure-store.js";
+import { createMemorySecureStore, createUnavailableSecureStore, type SecureStore } from "../../platform/secure-store.js";
 import { createStudioCloud, withStudioCloud } from "./studio-cloud.js";
 import { createIdleServices } from "../service-table.js";
 import { FakeStudioCloud } from "./test-support/fake-studio-cloud.js";
@@ -48,8 +48,11 @@ const jpegOfSize = (size: number, seed: number) => {
   return bytes;
 };
 
-/** A booth's cloud over a fresh data folder; photos live in memory. */
-function boothCloud(options: { origin?: string | null } = {}) {
+/** A whole 1 × 1 GIF. */
+const GIF_BYTES = Uint8Array.from(Buffer.from("R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=", "base64"));
+
+/** A booth's cloud over a fresh data folder; photos and clips live in memory. */
+function boothCloud(options: { origin?: string | null; shareBase?: string | null; secureStore?: SecureStore } = {}) {
   const base = folders.make();
   const userDataPath = join(base, "data");
   const root = join(base, "storage");
@@ -64,7 +67,18 @@ function boothCloud(options: { origin?: string | null } = {}) {
       return { photo: { id }, bytes };
     },
   } as unknown as PhotoLibrary;
-  const clipLibrary = { getRecord: async () => null, read: async () => Promise.reject(new Error("Video not found")) } as unknown as ClipLibrary;
+  const clips = new Map<string, { mimeType: string; bytes: Uint8Array }>();
+  const clipLibrary = {
+    getRecord: async (id: string) => {
+      const clip = clips.get(id);
+      return clip === undefined ? null : { id, mimeType: clip.mimeType };
+    },
+    read: async (id: string) => {
+      const clip = clips.get(id);
+      if (clip === undefined) throw new Error("Video not found");
+      return { video: { id, mimeType: clip.mimeType }, bytes: clip.bytes };
+    },
+  } as unknown as ClipLibrary;
   const sessions = new CaptureSessionStore(userDataPath);
   const events = new EventStore(userDataPath);
   const log: { event: string; error?: unknown; fields?: Record<string, unknown> }[] = [];
@@ -76,8 +90,8 @@ function boothCloud(options: { origin?: string | null } = {}) {
     captureSessionStore: () => sessions,
     eventStore: () => events,
     studioServiceOrigin: options.origin === undefined ? cloud.apiOrigin : options.origin,
-    studioShareBaseUrl: "https://share.example.com",
-    secureStore: createMemorySecureStore(),
+    studioShareBaseUrl: options.shareBase === undefined ? "https://share.example.com" : options.shareBase,
+    secureStore: options.secureStore ?? createMemorySecureStore(),
     uploadCertificateAuthority: cloud.caCertificate,
     photoLibraryFor: () => photoLibrary,
     clipLibraryFor: () => clipLibrary,
@@ -111,6 +125,15 @@ function boothCloud(options: { origin?: string | null } = {}) {
     sessions.attachComposition(session.id, composition);
     return sessions.finish(session.id, "confirmed")!;
   };
+  /** A confirmed guest round of one clip: a GIF, or a WebM. */
+  const clipRound = (mimeType = "image/gif"): CaptureSession => {
+    const session = sessions.start(null, null);
+    const id = randomUUID();
+    clips.set(id, { mimeType, bytes: mimeType === "image/gif" ? GIF_BYTES : Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 0, 0]) });
+    sessions.addVideo(session.id, id);
+    sessions.finish(session.id, "review");
+    return sessions.finish(session.id, "confirmed")!;
+  };
   const call = (name: string, ...args: unknown[]) => (handlers[name as keyof typeof handlers] as (...a: unknown[]) => Promise<unknown>)(context, ...args);
   return {
     userDataPath,
@@ -119,6 +142,7 @@ function boothCloud(options: { origin?: string | null } = {}) {
     reads,
     sessions,
     round,
+    clipRound,
     call,
     log,
     clock,
@@ -217,6 +241,73 @@ describe("a round's link from the studio cloud", () => {
   });
 });
 
+describe("a round's link when no cloud serves the booth", () => {
+  // Each way the private folder cannot be made for want of a set-up, not for a failure.
+  const setUps: [string, Parameters<typeof boothCloud>[0]][] = [
+    ["no studio origin", { origin: null }],
+    ["no folder base", { shareBase: null }],
+    ["no secure storage for the owner key", { secureStore: createUnavailableSecureStore() }],
+  ];
+
+  it.each(setUps)("%s: answers the booth gallery's link, with one progress event", async (_name, setUp) => {
+    const booth = boothCloud(setUp);
+    if (setUp?.origin !== null) cloud.noCloudCode = "cloud_not_configured";
+    const session = booth.round();
+    booth.setGalleryLink("http://192.168.1.5:8080/g");
+    const answer = await booth.call("syncPhotoCloudSession", session.id);
+    expect(answer).toEqual({ shareUrl: `http://192.168.1.5:8080/g/${session.id}`, boothHosted: true, uploadedCount: 5, mediaCount: 5, photoCount: 5, videoCount: 0 });
+    expect(booth.progress).toEqual([{ sessionId: session.id, completed: 5, total: 5, uploadedCount: 5 }]);
+  });
+
+  it("a GIF round gets the booth gallery's link too", async () => {
+    const booth = boothCloud({ origin: null });
+    const session = booth.clipRound();
+    booth.setGalleryLink("http://192.168.1.5:8080/g");
+    expect(await booth.call("syncPhotoCloudSession", session.id)).toEqual({
+      shareUrl: `http://192.168.1.5:8080/g/${session.id}`,
+      boothHosted: true,
+      uploadedCount: 0,
+      mediaCount: 1,
+      photoCount: 0,
+      videoCount: 1,
+    });
+  });
+
+  it("with the gallery off says that nothing is set up, and sends no progress", async () => {
+    const booth = boothCloud({ origin: null });
+    const session = booth.round();
+    await expect(booth.call("syncPhotoCloudSession", session.id)).rejects.toThrow(NO_SHARE_SERVICE);
+    expect(booth.progress).toEqual([]);
+  });
+
+  it("a folder the service refuses still fails the request", async () => {
+    const booth = boothCloud();
+    cloud.noCloudCode = "cloud_unavailable";
+    cloud.setKnob("/v1/desktop/photo-folders", { status: 500 });
+    booth.setGalleryLink("http://192.168.1.5:8080/g");
+    const session = booth.round();
+    await expect(booth.call("syncPhotoCloudSession", session.id)).rejects.toThrow("The photo cloud could not create a private folder");
+  });
+});
+
+describe("a GIF round on the studio cloud", () => {
+  it("counts its uploaded GIF as uploaded, in the answer and the progress", async () => {
+    const booth = boothCloud();
+    await booth.call("syncPhotoCloudSession", booth.round().id);
+    const session = booth.clipRound();
+    const answer = await booth.call("syncPhotoCloudSession", session.id);
+    expect(answer).toEqual({ shareUrl: expect.stringContaining("?openExternalBrowser=1"), uploadedCount: 1, mediaCount: 1, photoCount: 0, videoCount: 1 });
+    expect(booth.progress.at(-1)).toEqual({ sessionId: session.id, completed: 1, total: 1, uploadedCount: 1 });
+    expect(cloud.photos.get(key(session.videoIds![0]!))).toMatchObject({ confirmed: true, kind: "gif" });
+  });
+
+  it("keeps a WebM clip counted but not uploaded", async () => {
+    const booth = boothCloud();
+    const session = booth.clipRound("video/webm");
+    expect(await booth.call("syncPhotoCloudSession", session.id)).toMatchObject({ uploadedCount: 0, mediaCount: 1, videoCount: 1 });
+  });
+});
+
 describe("uploads in the background and their recovery", () => {
   it("marks a 30 MiB photo as needing attention and still uploads the round after it", async () => {
     const booth = boothCloud();
@@ -269,6 +360,27 @@ describe("uploads in the background and their recovery", () => {
     const session = booth.round();
     await expect(booth.services.uploadSessionToStudioCloud(session.id)).rejects.toMatchObject({ code: "cloud_not_configured", permanent: true });
     expect(booth.reads).toEqual([]);
+  });
+
+  it.each([
+    ["no cloud at all", { origin: null }, { studioCloud: false, privateFolders: false }],
+    ["a studio cloud without a folder base", { shareBase: null }, { studioCloud: true, privateFolders: false }],
+    ["both", {}, null],
+  ] as const)("with %s, says once at start-up what is missing and logs no not-configured failure", async (_name, setUp, event) => {
+    const booth = boothCloud(setUp);
+    if (setUp.shareBase === null) cloud.noCloudCode = "cloud_not_configured";
+    for (let i = 0; i < 3; i += 1) booth.round();
+    await booth.services.recoverCloudUploadsAtStartup();
+    // The start-up studio pass is not awaited by its caller; let it run its course.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await booth.services.recoverStudioCloud();
+    const failures = booth.log.filter((entry) => entry.event.endsWith("-failed"));
+    if (event === null) {
+      expect(booth.log.map((entry) => entry.event)).not.toContain("cloud-not-configured");
+      return;
+    }
+    expect(booth.log.filter((entry) => entry.event === "cloud-not-configured")).toEqual([{ event: "cloud-not-configured", error: undefined, fields: event }]);
+    expect(failures).toEqual([]);
   });
 
   it("does not upload a retaken round in the background", async () => {

@@ -14,7 +14,7 @@ import type { RoundLinks } from "../../core/capture-round-deletion.js";
 import type { SecureStore } from "../../platform/secure-store.js";
 import type { BoothServices } from "../service-table.js";
 import { AccountSettingsCache, createAccountRequestHandlers, fetchAccountSettingsWith } from "./account-settings.js";
-import { CloudServiceClient, type Fetcher } from "./cloud-service-client.js";
+import { CloudServiceClient, isCloudNotConfigured, type Fetcher } from "./cloud-service-client.js";
 import { recoverCloudUploadsAtStartup, recoverStudioCloud, RetryBackoff } from "./cloud-recovery.js";
 import { createCloudRequestHandlers } from "./cloud-requests.js";
 import { CloudUploads, type CloudUploadStatus } from "./cloud-uploads.js";
@@ -103,6 +103,7 @@ export function createStudioCloud(options: StudioCloudOptions): StudioCloud {
     studioCloudIndex,
     photoCloudFolders,
     isStudioCloudConfigured: () => client.isConfigured(),
+    isPhotoCloudConfigured: () => client.isConfigured() && (options.studioShareBaseUrl ?? null) !== null,
     status,
   });
 
@@ -147,5 +148,6 @@ export function withStudioCloud(services: BoothServices, cloud: StudioCloud): Bo
     recoverCloudUploadsAtStartup: () => recoverCloudUploadsAtStartup(cloud.uploads),
     getUploadedPhotoIds: (sessionId) => cloud.photoCloudFolders().getUploadedPhotoIds(sessionId),
     getUploadedVideoIds: (sessionId) => cloud.photoCloudFolders().getUploadedVideoIds(sessionId),
+    isCloudNotConfigured,
   };
 }

@@ -98,12 +98,15 @@ export function createDeviceIntake(deps: DeviceIntakeDeps): DeviceIntake {
 
   function startUploads(sessionId: string, photoId: string): void {
     const uploads = deps.uploads();
+    const logged = (event: string, fields: Record<string, unknown>) => (error: unknown) => {
+      if (uploads.isCloudNotConfigured?.(error) !== true) logEvent(event, error, fields);
+    };
     void Promise.resolve()
       .then(() => uploads.uploadSessionToPhotoCloud(sessionId))
-      .catch((error: unknown) => logEvent("photo-cloud-upload-failed", error, { photoId, sessionId }));
+      .catch(logged("photo-cloud-upload-failed", { photoId, sessionId }));
     void Promise.resolve()
       .then(() => uploads.uploadSessionToStudioCloud(sessionId))
-      .catch((error: unknown) => logEvent("studio-cloud-upload-failed", error, { sessionId }));
+      .catch(logged("studio-cloud-upload-failed", { sessionId }));
   }
 
   function createDeviceImporter(root: string): DeviceImporter {
