@@ -187,3 +187,52 @@ describe("history and events page with the studio cloud", () => {
     expect(cloud.sessions.get(otherId)?.revoked).toBe(true);
   });
 });
+
+describe("a GIF round in the history with the studio cloud", () => {
+  const scratch = mkdtempSync(join(tmpdir(), "tazu-cloud-history-gif-"));
+  const configHome = join(scratch, "config");
+  const userDataPath = join(configHome, APP_NAME);
+  const root = join(scratch, "Booth Photos");
+  let cloud: FakeStudioCloud;
+  let t: TestBooth;
+  let roundId: string;
+
+  beforeAll(async () => {
+    mkdirSync(root, { recursive: true });
+    const photos: [Uint8Array, number, number][] = [[fixture, 1800, 1200], [fixture, 1800, 1200]];
+    roundId = (await makeRound({ userDataPath, root, photos, composition: [fixture, 1800, 1200], gif: true })).sessionId;
+    cloud = await FakeStudioCloud.start();
+    t = await startTestBooth({
+      configHome,
+      studioCloud: {
+        studioServiceOrigin: cloud.apiOrigin,
+        studioShareBaseUrl: `${cloud.apiOrigin}/share`,
+        secureStore: createUnavailableSecureStore(),
+        uploadCertificateAuthority: cloud.caCertificate,
+      },
+    });
+    expect((await callRaw(t.operatorPage, "saveSettings", [{ language: "en", highContrast: false, fullscreen: false }])).ok).toBe(true);
+    await t.operatorPage.reload();
+    await t.operatorPage.waitForFunction(() => document.documentElement.lang === "en");
+  });
+  afterAll(async () => {
+    await t?.stop();
+    await cloud?.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it("counts its uploaded GIF: 4/4 uploaded, and its link copied", async () => {
+    const page = t.operatorPage;
+    await page.evaluate(() => {
+      const w = window as unknown as { progress: unknown[]; tazu: { onPhotoCloudProgress(listener: (progress: unknown) => void): () => void } };
+      w.progress = [];
+      w.tazu.onPhotoCloudProgress((progress) => w.progress.push(progress));
+    });
+    await openPage(page, "Results");
+    const row = page.locator(`.share-row[data-session-id="${roundId}"]`);
+    await row.getByRole("button", { name: "Upload & create private link" }).click();
+    await expect.poll(() => row.locator(".share-row-message").textContent(), { timeout: 20_000 }).toBe(" · Uploaded and copied the private link");
+    expect(await page.evaluate(() => (window as unknown as { progress: unknown[] }).progress)).toEqual([{ sessionId: roundId, completed: 4, total: 4, uploadedCount: 4 }]);
+    expect(await readClipboard(page)).toMatch(/\/s\/.+/);
+  });
+});

@@ -15,7 +15,8 @@ import { CloudServiceClient } from "../background/services/cloud/cloud-service-c
 import { FakeStudioCloud } from "../background/services/cloud/test-support/fake-studio-cloud.js";
 import { CAPTURE_BUTTON_ATTRIBUTE } from "../screens/console/mounted-screens.js";
 import { call, value } from "./bridge-calls.js";
-import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { projectRoot, reloadInGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
+import { savedFrame } from "./saved-frame.js";
 
 const artifacts = join(projectRoot, "test", "artifacts");
 
@@ -144,6 +145,37 @@ describe("the studio cloud from the capture studio", () => {
     expect(folder.revoked).toBe(true);
     expect(t.systemShell.calls.filter((entry) => entry.method === "moveToTrash")).toHaveLength(4);
     expect((await value<CaptureSession[]>(page, "listCaptureSessions", [1, 0]))[0]).toMatchObject({ status: "cancelled", photoIds: [] });
+  });
+
+  it("shows a guest GIF round's QR once its GIF is up, and the history counts the GIF as uploaded", { timeout: 120_000 }, async () => {
+    const gifFrame = savedFrame("3c1f6a0e-8b2d-4d7e-9f10-2a4b6c8d0e02", "Party GIF", { mediaMode: "video", videoFormat: "gif" });
+    await page.evaluate((frame) => {
+      localStorage.setItem("tazu.saved-templates.v1", JSON.stringify([frame]));
+      localStorage.setItem("tazu.guest-template.v1", frame.id);
+    }, gifFrame);
+    await value(page, "setGuestExitPin", [null, "2468"]);
+    await value(page, "setGuestModeActive", [true]);
+    await reloadInGuestMode(t);
+    await page.getByText("GUEST PHOTO SESSION").waitFor();
+    await page.locator(".camera-pill.is-ready").waitFor();
+    const captureButton = page.locator(`[${CAPTURE_BUTTON_ATTRIBUTE}]`);
+    await expect.poll(() => captureButton.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await captureButton.click();
+    await page.getByRole("heading", { name: "Happy with it?" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("img", { name: "QR code for this private album" }).waitFor({ timeout: 30_000 });
+    await guest.getByRole("img", { name: "QR code to receive your captures" }).waitFor({ timeout: 30_000 });
+    const [round] = await value<CaptureSession[]>(page, "listCaptureSessions", [1, 0]);
+    expect(round!.videoIds).toHaveLength(1);
+    expect(cloud.photos.get(round!.videoIds![0]!.replace(/-/g, ""))).toMatchObject({ confirmed: true, kind: "gif" });
+    await page.getByRole("button", { name: "Finish round" }).click();
+    await page.getByRole("button", { name: "Back to controls" }).click();
+    await page.getByLabel("Operator PIN").pressSequentially("2468");
+    await page.keyboard.press("Enter");
+    const nav = page.getByRole("navigation", { name: "Main navigation" });
+    await nav.getByRole("button", { name: "Results" }).click();
+    const row = page.locator(`.share-row[data-session-id="${round!.id}"]`);
+    await row.getByRole("button", { name: "Retry upload & copy link" }).click();
+    await expect.poll(() => row.locator(".share-row-message").textContent(), { timeout: 20_000 }).toBe(" · Uploaded and copied the private link");
   });
 });
 

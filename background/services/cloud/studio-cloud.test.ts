@@ -368,7 +368,7 @@ describe("uploads in the background and their recovery", () => {
     ["both", {}, null],
   ] as const)("with %s, says once at start-up what is missing and logs no not-configured failure", async (_name, setUp, event) => {
     const booth = boothCloud(setUp);
-    if (setUp.shareBase === null) cloud.noCloudCode = "cloud_not_configured";
+    if ("shareBase" in setUp) cloud.noCloudCode = "cloud_not_configured";
     for (let i = 0; i < 3; i += 1) booth.round();
     await booth.services.recoverCloudUploadsAtStartup();
     // The start-up studio pass is not awaited by its caller; let it run its course.
