@@ -1,4 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { TemporaryFolders } from "../../core/test-support/temporary-folders.js";
 import { CloudError, CloudServiceClient, isTransientCloudError, readJson, RESPONSE_EMPTY, RESPONSE_TOO_LARGE, type Fetcher } from "./cloud-service-client.js";
@@ -129,6 +131,47 @@ describe("time limits", () => {
     expect(uploadSettled).toBe(false);
     await vi.advanceTimersByTimeAsync(112_000);
     expect(await upload).toBeInstanceOf(Error);
+  });
+});
+
+describe("answers whose body drips", () => {
+  // Headers at once, then the first bytes of the body and nothing more, for ever.
+  let server: Server;
+  let origin: string;
+  const open = new Set<Socket>();
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      // Counted until the booth closes its side.
+      open.add(request.socket);
+      request.socket.once("end", () => open.delete(request.socket));
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write('{"id":');
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const folderId = "3f2c8a4e-1b6d-4e8f-9a2b-7c5d4e3f2a1b";
+  const itemId = "5a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
+  const webm = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1]);
+  it.each<[string, (client: CloudServiceClient) => Promise<unknown>]>([
+    ["a studio cloud call", (client) => client.studioCloudCall("/v1/desktop/cloud/events")],
+    ["a folder's creation", (client) => client.createPhotoFolder("Round")],
+    ["a photo upload", (client) => client.uploadPhoto(folderId, itemId, "k".repeat(40), new Uint8Array(10))],
+    ["a video upload", (client) => client.uploadVideo(folderId, itemId, "k".repeat(40), webm)],
+    ["a revocation", (client) => client.revokePhotoFolderShare(folderId, "k".repeat(40))],
+  ])("fail %s past the body's deadline as the HTTP layer's time-out does, and free the connection", async (_name, call) => {
+    const client = new CloudServiceClient({ userDataPath: folders.make(), apiBaseUrl: origin, bodyTimeoutMs: 300 });
+    const failure = await call(client).catch((error: unknown) => error);
+    // A plain error, as for an answer that never starts: the index counts it as transient.
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(CloudError);
+    expect((failure as Error).message).toBe("The studio cloud service did not finish its answer within 0.3 s");
+    await expect.poll(() => open.size).toBe(0);
   });
 });
 

@@ -4,6 +4,8 @@
 //
 // JSON calls must answer within 8 s. Uploads of photos and videos have 120 s: an 8-second
 // limit that covers sending the body would make a large photo or a clip impossible to send.
+// Every answer's body (at most 24,000 bytes) then has 8 s more to arrive: one that drips
+// would otherwise hold the studio cloud queue until the booth restarts.
 
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
@@ -17,6 +19,7 @@ import { DEVICE_IDENTITY_FILE_NAME } from "./cloud-files.js";
 export const MAX_RESPONSE_BYTES = 24_000;
 export const REQUEST_TIMEOUT_MS = 8000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
+export const BODY_TIMEOUT_MS = 8000;
 export const MAX_FOLDER_VIDEO_BYTES = 104_857_600;
 
 export const RESPONSE_TOO_LARGE = "The studio cloud service response is too large";
@@ -75,13 +78,29 @@ export interface CloudServiceClientOptions {
   productId?: string;
   fetcher?: Fetcher;
   now?: () => number;
+  /** How long an answer's body may take once the answer has started. */
+  bodyTimeoutMs?: number;
 }
+
+/** A deadline for a body, failing as the HTTP layer's own time-out does: with a plain error. */
+export interface BodyDeadline {
+  ms: number;
+  message: string;
+}
+
+const bodyDeadline = (ms: number): BodyDeadline => ({ ms, message: `The studio cloud service did not finish its answer within ${ms / 1000} s` });
 
 /**
  * A JSON body whose declared and counted size are both held to the limit, read chunk by chunk
- * (the rest is cancelled once the limit is passed).
+ * (the rest is cancelled once the limit is passed), and, with a deadline, cancelled when it has
+ * not ended in time.
  */
-export async function readBoundedJson(response: Response, limitBytes: number, texts: { tooLarge: string; empty: string }): Promise<unknown> {
+export async function readBoundedJson(
+  response: Response,
+  limitBytes: number,
+  texts: { tooLarge: string; empty: string },
+  deadline?: BodyDeadline,
+): Promise<unknown> {
   const declared = response.headers.get("content-length");
   if (declared !== null && Number(declared) > limitBytes) {
     await response.body?.cancel().catch(() => {});
@@ -91,22 +110,31 @@ export async function readBoundedJson(response: Response, limitBytes: number, te
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limitBytes) {
-      await reader.cancel().catch(() => {});
-      throw new Error(texts.tooLarge);
+  let timer: NodeJS.Timeout | undefined;
+  const expired =
+    deadline === undefined ? null : new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error(deadline.message)), deadline.ms)));
+  expired?.catch(() => {});
+  try {
+    for (;;) {
+      const { done, value } = await (expired === null ? reader.read() : Promise.race([reader.read(), expired]));
+      if (done) break;
+      total += value.byteLength;
+      if (total > limitBytes) throw new Error(texts.tooLarge);
+      chunks.push(value);
     }
-    chunks.push(value);
+  } catch (error) {
+    // The rest of the body is never read: cancelling frees its connection.
+    void reader.cancel().catch(() => {});
+    throw error;
+  } finally {
+    clearTimeout(timer);
   }
   return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
 }
 
-/** `readJson`: the service's answers are held to 24,000 bytes. */
-export function readJson(response: Response): Promise<unknown> {
-  return readBoundedJson(response, MAX_RESPONSE_BYTES, { tooLarge: RESPONSE_TOO_LARGE, empty: RESPONSE_EMPTY });
+/** `readJson`: the service's answers are held to 24,000 bytes and 8 s once they have started. */
+export function readJson(response: Response, bodyTimeoutMs = BODY_TIMEOUT_MS): Promise<unknown> {
+  return readBoundedJson(response, MAX_RESPONSE_BYTES, { tooLarge: RESPONSE_TOO_LARGE, empty: RESPONSE_EMPTY }, bodyDeadline(bodyTimeoutMs));
 }
 
 export class CloudServiceClient {
@@ -114,6 +142,7 @@ export class CloudServiceClient {
   readonly #base: string | null;
   readonly #productId: string;
   readonly #fetch: Fetcher;
+  readonly #bodyTimeoutMs: number;
   #deviceId: string | null = null;
 
   constructor(options: CloudServiceClientOptions) {
@@ -121,6 +150,7 @@ export class CloudServiceClient {
     this.#base = options.apiBaseUrl === null ? null : options.apiBaseUrl.replace(/\/+$/, "");
     this.#productId = options.productId ?? PRODUCT_ID;
     this.#fetch = options.fetcher ?? ((url, init) => fetch(url, init));
+    this.#bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
   }
 
   isConfigured(): boolean {
@@ -129,7 +159,7 @@ export class CloudServiceClient {
     return url.protocol === "https:" || url.hostname === "localhost" || url.hostname === "127.0.0.1";
   }
 
-  /** The limit runs from sending until the response starts; reading its body is not timed. */
+  /** The limit runs from sending until the response starts; its body has a deadline of its own (`readJson`). */
   async request(path: string, init: RequestInit = {}, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Response> {
     const headers = new Headers({ "content-type": "application/json", accept: "application/json" });
     new Headers(init.headers).forEach((value, name) => headers.set(name, value));
@@ -144,7 +174,7 @@ export class CloudServiceClient {
   }
 
   readJson(response: Response): Promise<unknown> {
-    return readJson(response);
+    return readJson(response, this.#bodyTimeoutMs);
   }
 
   getDeviceId(): string {
@@ -169,7 +199,7 @@ export class CloudServiceClient {
     if (!this.isConfigured()) throw new CloudError("cloud_not_configured", true);
     const body = JSON.stringify({ ...fields, deviceId: this.getDeviceId(), productId: this.#productId });
     const response = await this.request(path, { method: "POST", body });
-    const answer = await readJson(response);
+    const answer = await this.readJson(response);
     if (response.status < 200 || response.status > 299) {
       const code = isRecord(answer) && typeof answer.code === "string" ? answer.code : "server_error";
       throw new CloudError(code, PERMANENT_CODES.has(code));
@@ -181,7 +211,7 @@ export class CloudServiceClient {
     if (!this.isConfigured()) throw new Error(PHOTO_CLOUD_NOT_CONFIGURED);
     const body = JSON.stringify({ deviceId: this.getDeviceId(), productId: this.#productId, label });
     const response = await this.request("/v1/desktop/photo-folders", { method: "POST", body });
-    const answer = await readJson(response);
+    const answer = await this.readJson(response);
     if (!isOk(response) || !isFolderAnswer(answer)) throw new Error("The photo cloud could not create a private folder");
     return {
       id: answer.id,
@@ -214,7 +244,7 @@ export class CloudServiceClient {
       method: "POST",
       headers: { authorization: `Bearer ${ownerKey}` },
     });
-    const answer = await readJson(response);
+    const answer = await this.readJson(response);
     if (!isOk(response) || !isRecord(answer) || answer.ok !== true) throw new Error("Photo cloud could not revoke the private link");
   }
 
@@ -224,7 +254,7 @@ export class CloudServiceClient {
       { method: "PUT", headers: { authorization: `Bearer ${ownerKey}`, "content-type": type }, body: bytes as Uint8Array<ArrayBuffer> },
       UPLOAD_TIMEOUT_MS,
     );
-    const answer = await readJson(response);
+    const answer = await this.readJson(response);
     if (!isOk(response) || !isRecord(answer) || answer.id !== id) throw new Error(failure);
   }
 }
