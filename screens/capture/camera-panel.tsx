@@ -2,12 +2,14 @@
 // the preview area with its overlays.
 
 import { useState, type ReactNode } from "react";
+import type { Template } from "../../bridge/records.js";
 import { LineIcon } from "../console/line-icon.js";
 import type { CameraStatus } from "./camera-adapter.js";
 import { cameraStatusText } from "./camera-texts.js";
 import { EXTERNAL_CAMERA } from "./studio-camera.js";
 import type { ExternalSources } from "./use-external-sources.js";
 import type { StudioCameraHandle } from "./use-studio-camera.js";
+import { previewAspect, VideoFrameGuide } from "./video-frame-guide.js";
 
 export interface CameraPanelProps {
   th: boolean;
@@ -19,6 +21,8 @@ export interface CameraPanelProps {
   onOpenSettings?: () => void;
   /** While an outside-camera round runs: the shot awaited and the round's total. */
   externalWait?: { shot: number; total: number } | null;
+  /** Guest video mode only: the guest template, whose video design lies over the live preview at its frame's shape. */
+  videoGuide?: Template | null;
   /** Drawn over the preview: the countdown, the guest photo pick. */
   children?: ReactNode;
 }
@@ -97,12 +101,24 @@ function NoStreamPlaceholder({ th, camera, onOpenSettings }: { th: boolean; came
   );
 }
 
-export function CameraPanel({ th, camera, blankFeed, sources, guestMode, roundRunning, onOpenSettings, externalWait = null, children }: CameraPanelProps) {
+export function CameraPanel({
+  th,
+  camera,
+  blankFeed,
+  sources,
+  guestMode,
+  roundRunning,
+  onOpenSettings,
+  externalWait = null,
+  videoGuide = null,
+  children,
+}: CameraPanelProps) {
   const [grid, setGrid] = useState(false);
   const [videoAspect, setVideoAspect] = useState<number | null>(null);
   const { stream, status, external } = camera;
   const connecting = status === "connecting";
-  const aspect = videoAspect !== null && Number.isFinite(videoAspect) ? videoAspect : 16 / 9;
+  const aspect = previewAspect(videoGuide, videoAspect);
+  const guide = videoGuide !== null && stream !== null && !external;
   const takeAspect = (video: HTMLVideoElement) => {
     if (video.videoWidth > 0 && video.videoHeight > 0) setVideoAspect(video.videoWidth / video.videoHeight);
   };
@@ -161,8 +177,12 @@ export function CameraPanel({ th, camera, blankFeed, sources, guestMode, roundRu
         </p>
       )}
       {/* As wide as the panel, but never so tall that the page must scroll to its controls. */}
-      <div className="preview-stage" style={{ aspectRatio: String(aspect), width: `min(100%, calc(44vh * ${aspect}))` }}>
+      <div
+        className={guide ? "preview-stage has-video-guide" : "preview-stage"}
+        style={{ aspectRatio: String(aspect), width: `min(100%, calc(44vh * ${aspect}))` }}
+      >
         {preview}
+        {guide && <VideoFrameGuide th={th} template={videoGuide} />}
         {grid && stream !== null && !external && <div className="preview-grid" aria-hidden="true" />}
         <span className="preview-corner is-top-left" aria-hidden="true" />
         <span className="preview-corner is-top-right" aria-hidden="true" />

@@ -261,6 +261,7 @@ function StudioLayouts(props: CaptureStudioProps & { controller?: CameraControll
             roundRunning={round.running}
             onOpenSettings={props.onOpenSettings}
             externalWait={camera.external && round.running ? { shot: Math.max(1, round.shot), total: round.total } : null}
+            videoGuide={guestMode && mediaMode === "video" ? guestTemplate : null}
           >
             {countdownOverlay}
             {round.pick !== null && (
