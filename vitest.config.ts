@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     globals: true,
-    include: ["background/**/*.test.ts", "bridge/**/*.test.ts", "screens/**/*.test.{ts,tsx}"],
+    include: ["background/**/*.test.ts", "bridge/**/*.test.ts", "screens/**/*.test.{ts,tsx}", "scripts/**/*.test.mjs"],
     environment: "node",
   },
 });

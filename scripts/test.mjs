@@ -3,7 +3,11 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { build, installDependencies, projectRoot, run } from "./setup.mjs";
+import { prepareTestMachineOrExit } from "./test-machine.mjs";
 
+// The system packages, the print spooler and the printer queues first: without them the
+// command stops here, before any test, rather than report missing tools as test results.
+prepareTestMachineOrExit();
 installDependencies();
 build();
 
