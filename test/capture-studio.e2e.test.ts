@@ -18,8 +18,14 @@ import { savedFrame } from "./saved-frame.js";
 
 const frameId = "6f1c2f0e-5d9b-4c8e-9a51-0b7f3f0f4a11";
 
-/** A 4-opening 4×6 frame saved in the page's template list and chosen for guests. */
-const fourUp = savedFrame(frameId, "Four up: party", { count: 4, title: "TAZU", background: "#fff4e6" });
+/** A 4-opening 4×6 frame with Thai texts, saved in the page's template list and chosen for guests. */
+const fourUp = savedFrame(frameId, "Four up: party", {
+  count: 4,
+  title: "งานเลี้ยงในสวน",
+  footer: "ขอบคุณที่มาร่วมงาน",
+  showDate: true,
+  background: "#fff4e6",
+});
 
 const shot = (page: Page, name: string) => screenshot(page, name);
 

@@ -165,9 +165,19 @@ type Under = {
     mount(t: Template, photo: string): void; drawnIn(t: Template, family: string): Promise<string>; dateIn(png: string, font: string): Promise<string> };
 };
 
-const cupsProblem = findCupsProblem();
-if (cupsProblem !== null) console.warn(`Thai print tests skipped: CUPS cannot run here (${cupsProblem})`);
-const describeWithCups = cupsProblem === null ? describe : describe.skip;
+/** Why the test means nothing here: a Thai system font would draw Thai whatever the page does. */
+function thaiSystemFont(): string | null {
+  try {
+    const fonts = execFileSync("fc-list", [":lang=th", "family"], { encoding: "utf8" }).trim();
+    return fonts === "" ? null : `this machine has Thai system fonts (${fonts.split("\n")[0]})`;
+  } catch {
+    return null;
+  }
+}
+
+const problem = findCupsProblem() ?? thaiSystemFont();
+if (problem !== null) console.warn(`Thai print tests skipped: ${problem}`);
+const describeWithCups = problem === null ? describe : describe.skip;
 
 describeWithCups("Thai text in a printed composition", () => {
   let booth: TestBooth;
@@ -184,8 +194,6 @@ describeWithCups("Thai text in a printed composition", () => {
   });
 
   it("draws Thai glyphs, not boxes, in the first composition after start and in its print from the PDF queue", { timeout: 120_000 }, async () => {
-    // This machine has no Thai system font: the only Thai face is the bundled one.
-    expect(execFileSync("fc-list", [":lang=th"], { encoding: "utf8" }).trim()).toBe("");
     const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: "#3a6ea5" } }).jpeg().toBuffer();
     // A fresh guest page in English has shown no Thai, so the face is not loaded when its first composition is drawn.
     await value(page, "saveSettings", [{ language: "en", highContrast: false, fullscreen: false }]);
