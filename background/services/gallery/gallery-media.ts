@@ -19,9 +19,12 @@ import { crc32 } from "./stored-zip.js";
 
 export const GALLERY_JPEG_QUALITY = 90;
 const DEFAULT_TITLE = "TAZU Photobooth";
-/** A read for the check reuses one buffer; a chunk being sent stays held until the guest takes it. */
+/**
+ * A read for the check reuses one buffer; a chunk being sent stays held until the guest takes
+ * it, with the next one read ahead: a guest who stops reading holds these two and no more.
+ */
 const CHECK_CHUNK_BYTES = 256 * 1024;
-const SEND_CHUNK_BYTES = 1024 * 1024;
+const SEND_CHUNK_BYTES = 128 * 1024;
 /** Checked files by id and SHA-256; a few thousand rounds' worth. */
 const MAX_CHECKED_FILES = 10_000;
 /**

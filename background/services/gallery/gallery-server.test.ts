@@ -221,6 +221,104 @@ describe("media items", () => {
   });
 });
 
+describe("what a guest can make it hold", () => {
+  it.each([
+    ["an original", "/p/2?size=original", false],
+    ["a GIF clip", "/p/5", true],
+  ])("streams %s from its checked file, never reading it whole, and ends the answer of a guest who stops reading", async (_name, path, animated) => {
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const size = 1024 * chunk.length;
+    let pulled = 0;
+    let fileClosed = false;
+    const { port } = await running({
+      stallTimeoutMs: 300,
+      readPhoto: async () => {
+        throw new Error("read whole");
+      },
+      readArchiveItem: async () => ({
+        animated,
+        size,
+        crc: 0,
+        chunks: async function* () {
+          try {
+            for (let i = 0; i < 1024; i += 1) {
+              pulled += chunk.length;
+              yield chunk;
+            }
+          } finally {
+            fileClosed = true;
+          }
+        },
+      }),
+    });
+    const guest = connect(port, "127.0.0.1");
+    guest.on("error", () => {});
+    const closed = new Promise<void>((resolve) => guest.once("close", () => resolve()));
+    let head = "";
+    guest.on("data", (data: Buffer) => {
+      head += data.toString("latin1", 0, Math.min(data.length, 200));
+      // The headers and the first bytes, then the guest stops reading.
+      guest.pause();
+    });
+    guest.write(`GET /s/${TOKEN}${path} HTTP/1.1\r\nHost: booth\r\n\r\n`);
+    // The answer is ended on the booth's side: the file is let go before all of it was read.
+    await expect.poll(() => fileClosed, { timeout: 3000 }).toBe(true);
+    guest.destroy();
+    await closed;
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 200 OK[\\s\\S]*Content-Type: ${animated ? "image/gif" : "image/jpeg"}[\\s\\S]*Content-Length: ${size}`));
+    // Only what the connection took before it filled was read from the file.
+    expect(pulled).toBeLessThan(size / 2);
+    expect((await send(port, "/healthz")).status).toBe(200);
+  });
+
+  it("makes only a few renditions at once, the rest waiting without their originals, thumbnails first", async () => {
+    const renders: { longEdge: number; finish: () => void }[] = [];
+    let reading = 0;
+    let mostHeld = 0;
+    const base = fakeDeps().deps;
+    const { port } = await running({
+      readPhoto: async (token, index) => {
+        reading += 1;
+        mostHeld = Math.max(mostHeld, reading);
+        return base.readPhoto(token, index);
+      },
+      render: (bytes, longEdge) =>
+        new Promise((resolve) =>
+          renders.push({
+            longEdge,
+            finish: () => {
+              reading -= 1;
+              resolve(Buffer.from(`rendered ${longEdge} of ${bytes.toString()}`));
+            },
+          }),
+        ),
+    });
+    const guests = Array.from({ length: 8 }, (_, i) => `198.51.100.${i}`);
+    const previews = guests.map((guest, i) => send(port, `/s/${TOKEN}/p/${i % 5}?size=${i % 2 === 0 ? "preview" : "download"}`, { headers: { "cf-connecting-ip": guest } }));
+    await expect.poll(() => renders.length).toBe(2);
+    const thumb = send(port, `/s/${TOKEN}/p/4?size=thumb`, { headers: { "cf-connecting-ip": "203.0.113.9" } });
+    // Nothing more starts while two are rendering.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(renders.length).toBe(2);
+    renders[0]!.finish();
+    await expect.poll(() => renders.length).toBe(3);
+    expect(renders[2]!.longEdge).toBe(400);
+    renders[2]!.finish();
+    expect((await thumb).body.toString()).toBe("rendered 400 of jpeg-item-4");
+    const finished = new Set([0, 2]);
+    while (finished.size < 9) {
+      await expect.poll(() => renders.length > finished.size).toBe(true);
+      renders.forEach((render, i) => {
+        if (finished.has(i)) return;
+        finished.add(i);
+        render.finish();
+      });
+    }
+    expect((await Promise.all(previews)).map((answer) => answer.status)).toEqual(guests.map(() => 200));
+    expect(mostHeld).toBe(2);
+  });
+});
+
 describe("methods and the rate limit", () => {
   it("answers other methods 405 before the rate limit counts them", async () => {
     const { port } = await running();

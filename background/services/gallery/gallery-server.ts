@@ -3,6 +3,10 @@
 // many requests at once; the steps that wait (token look-up, reads, the codec) never leave
 // the cache, the rate-limit windows or the counters half-changed, since each of those is
 // read and changed in one synchronous step.
+//
+// What a guest can make it hold is small and fixed: stored bytes (originals, GIF clips, the
+// archive) stream from their file as the guest reads them, only a few renditions are made in
+// memory at once, and an answer that makes no progress for a while is ended.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -27,6 +31,13 @@ export type GalleryImageSize = keyof typeof galleryImageSizes;
 export const galleryRequestLimit = { requests: 240, windowMs: 60_000 } as const;
 export const GALLERY_REQUEST_TIMEOUT_MS = 60_000;
 /** Every guest behind the public address arrives from the local tunnel, so the total is the wider cap. */
+/** An answer (or a connection) with no progress for this long is ended, and what it held let go. */
+export const GALLERY_STALL_TIMEOUT_MS = 30_000;
+/**
+ * Renditions in flight: each holds an original and its decoded pixels, and takes a thread of
+ * the pool that file reads share. Requests past it wait their turn holding nothing.
+ */
+export const MAX_RENDERS_IN_FLIGHT = 2;
 export const GALLERY_CONNECTION_CAPS: ConnectionCaps = { total: 256, perPeer: 16 };
 const MAX_CACHED_THUMBNAILS = 200;
 /** Past this many windows, the ended ones are dropped before a new one opens. */
@@ -56,7 +67,8 @@ export interface GalleryMediaPeek {
 }
 
 /**
- * An item of the archive, checked (size and SHA-256) and summed before any header is sent;
+ * An item as stored (for the archive, an original or a GIF clip), checked (size and SHA-256)
+ * and summed before any header is sent;
  * `chunks` reads it again and raises `GalleryItemChangedError` when the bytes it read are
  * not the ones checked.
  */
@@ -83,6 +95,8 @@ export interface GuestGalleryDeps {
   logEvent?: LogEvent;
   /** A whole request must arrive within this time. */
   requestTimeoutMs?: number;
+  /** An answer without progress for this long is ended. */
+  stallTimeoutMs?: number;
   connectionCaps?: ConnectionCaps;
 }
 
@@ -135,6 +149,32 @@ function itemFileName(index: number, animated: boolean): string {
   return `TAZU_${index + 1}.${animated ? "gif" : "jpg"}`;
 }
 
+/** Only a few renditions at once; thumbnails, which a guest's grid waits for, go first. */
+class RenderTurns {
+  #inFlight = 0;
+  readonly #thumbs: (() => void)[] = [];
+  readonly #others: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  /** Resolves with the function that gives the turn back. */
+  async enter(thumb: boolean): Promise<() => void> {
+    if (this.#inFlight >= this.limit) await new Promise<void>((resolve) => (thumb ? this.#thumbs : this.#others).push(resolve));
+    else this.#inFlight += 1;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this.#thumbs.shift() ?? this.#others.shift();
+      // The turn passes straight on, so the count of renders in flight stays as it is.
+      if (next !== undefined) next();
+      else this.#inFlight -= 1;
+    };
+  }
+}
+
+const isClipIndex = (round: GalleryRound, index: number) => round.gifFrom !== undefined && index >= round.gifFrom;
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message.slice(0, MAX_ERROR_LENGTH) : "gallery error";
 }
@@ -150,6 +190,7 @@ export class GuestGalleryServer {
   /** Raised at every stop: a render that finishes after it never fills the new cache. */
   #generation = 0;
   #bucketsAfterPrune = 0;
+  readonly #renders = new RenderTurns(MAX_RENDERS_IN_FLIGHT);
   #listener: Server | null = null;
   #port: number | null = null;
   readonly deps: GuestGalleryDeps;
@@ -177,6 +218,8 @@ export class GuestGalleryServer {
       },
     );
     capConnections(server, this.deps.connectionCaps ?? GALLERY_CONNECTION_CAPS);
+    // A guest that stops reading would hold its answer's bytes for ever.
+    server.timeout = this.deps.stallTimeoutMs ?? GALLERY_STALL_TIMEOUT_MS;
     await listen(server, port, host);
     server.on("error", (error) => {
       this.lastError = error.message;
@@ -253,10 +296,10 @@ export class GuestGalleryServer {
       response.end(renderGalleryPage(round, route.token));
       return;
     }
-    return this.#sendItem(response, route.token, route.index, round, query);
+    return this.#sendItem(request, response, route.token, route.index, round, query);
   }
 
-  async #sendItem(response: ServerResponse, token: string, index: number, round: GalleryRound, query: URLSearchParams): Promise<void> {
+  async #sendItem(request: IncomingMessage, response: ServerResponse, token: string, index: number, round: GalleryRound, query: URLSearchParams): Promise<void> {
     if (index >= round.photoCount) {
       plainReply(response, 404, "Not found");
       return;
@@ -266,26 +309,65 @@ export class GuestGalleryServer {
       plainReply(response, 400, "Bad size");
       return;
     }
+    const download = query.get("dl") === "1";
+    if (size === "original" || isClipIndex(round, index)) return this.#sendStored(request, response, token, index, download);
     // A thumbnail kept for a file unchanged since its check needs no read of the original.
     const peeked = size === "thumb" ? await this.deps.peekPhoto(token, index) : null;
     const kept = peeked !== null && !peeked.animated ? this.cache.get(`${peeked.key}:thumb`) : undefined;
-    const item = kept === undefined ? await this.deps.readPhoto(token, index) : { bytes: kept, animated: false, key: peeked!.key };
-    if (item === null) {
-      plainReply(response, 404, "Not found");
-      return;
+    if (kept !== undefined) return this.#sendBytes(response, index, false, kept, download);
+    const done = await this.#renders.enter(size === "thumb");
+    try {
+      // The guest may have gone while this request waited its turn.
+      if (response.destroyed || request.socket.destroyed) return;
+      const item = await this.deps.readPhoto(token, index);
+      if (item === null) {
+        plainReply(response, 404, "Not found");
+        return;
+      }
+      const animated = item.animated === true;
+      const bytes = animated ? item.bytes : await this.#rendition(`${item.key}:${size}`, item.bytes, size);
+      this.#sendBytes(response, index, animated, bytes, download);
+    } finally {
+      done();
     }
-    const animated = item.animated === true;
-    const bytes = size === "original" || animated || kept !== undefined ? item.bytes : await this.#rendition(`${item.key}:${size}`, item.bytes, size);
+  }
+
+  #itemHeaders(index: number, animated: boolean, length: number, download: boolean): Record<string, string | number> {
     const headers: Record<string, string | number> = {
       ...SECURITY_HEADERS,
       "Cache-Control": "private, max-age=3600",
       "Content-Type": animated ? "image/gif" : "image/jpeg",
-      "Content-Length": bytes.byteLength,
+      "Content-Length": length,
     };
-    if (query.get("dl") === "1") headers["Content-Disposition"] = `attachment; filename="${itemFileName(index, animated)}"`;
+    if (download) headers["Content-Disposition"] = `attachment; filename="${itemFileName(index, animated)}"`;
+    return headers;
+  }
+
+  #sendBytes(response: ServerResponse, index: number, animated: boolean, bytes: Uint8Array, download: boolean): void {
     this.servedPhotos += 1;
-    response.writeHead(200, headers);
+    response.writeHead(200, this.#itemHeaders(index, animated, bytes.byteLength, download));
     response.end(bytes);
+  }
+
+  /** An original or a GIF clip: checked before the first byte, then streamed from its file. */
+  async #sendStored(request: IncomingMessage, response: ServerResponse, token: string, index: number, download: boolean): Promise<void> {
+    const item = await this.deps.readArchiveItem(token, index);
+    if (item === null) {
+      plainReply(response, 404, "Not found");
+      return;
+    }
+    this.servedPhotos += 1;
+    response.writeHead(200, this.#itemHeaders(index, item.animated, item.size, download));
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    await this.#sendChecked(response, "guest-gallery-item-changed", async () => {
+      for await (const chunk of item.chunks()) {
+        if (!(await writeInTurn(response, chunk))) return false;
+      }
+      return true;
+    });
   }
 
   /** Thumbnails are kept (first in, first out); previews and downloads are rendered per request. */
@@ -341,18 +423,27 @@ export class GuestGalleryServer {
       response.end();
       return;
     }
-    try {
+    await this.#sendChecked(response, "guest-gallery-zip-item-changed", async () => {
       for (const [i, { item }] of items.entries()) {
-        if (!(await writeInTurn(response, layout.localHeaders[i]!))) return;
+        if (!(await writeInTurn(response, layout.localHeaders[i]!))) return false;
         for await (const chunk of item.chunks()) {
-          if (!(await writeInTurn(response, chunk))) return;
+          if (!(await writeInTurn(response, chunk))) return false;
         }
       }
-      if (!(await writeInTurn(response, layout.trailer))) return;
-      response.end();
+      return writeInTurn(response, layout.trailer);
+    });
+  }
+
+  /**
+   * Streams a checked answer and ends it once every byte went out; a file that changed since
+   * its check ends the connection, since a guest must never keep bytes other than the ones summed.
+   */
+  async #sendChecked(response: ServerResponse, changedEvent: string, send: () => Promise<boolean>): Promise<void> {
+    try {
+      if (await send()) response.end();
     } catch (error) {
       if (!(error instanceof GalleryItemChangedError)) throw error;
-      this.deps.logEvent?.("guest-gallery-zip-item-changed", error);
+      this.deps.logEvent?.(changedEvent, error);
       response.destroy();
     }
   }
