@@ -9,7 +9,7 @@ import { launchChromiumShell } from "./platform/chromium-shell.js";
 import { createNativeDialogs } from "./platform/native-dialogs.js";
 import { createImageCodec } from "./platform/image-codec.js";
 import { createProcessRunner } from "./platform/process-runner.js";
-import { acquireSingleInstanceLock } from "./platform/single-instance.js";
+import { acquireSingleInstanceLock, secondLaunchReport } from "./platform/single-instance.js";
 import { createSystemShell } from "./platform/system-shell.js";
 import { createSystemSecureStore } from "./platform/secure-store.js";
 import { perUserDataFolder } from "./platform/user-data-folder.js";
@@ -52,7 +52,8 @@ await startBooth({
   args: process.argv.slice(2),
   executablePath: process.execPath,
   now: () => new Date(),
-  acquireSingleInstanceLock: (onSecondInstance) => acquireSingleInstanceLock({ userDataPath, platform, onSecondInstance }),
+  acquireSingleInstanceLock: (onSecondInstance) =>
+    acquireSingleInstanceLock({ userDataPath, platform, onSecondInstance, onHandedOver: (outcome) => console.log(secondLaunchReport(outcome)) }),
   launchShell: () =>
     launchChromiumShell({
       browserPath: browserPathOrExit(),

@@ -19,7 +19,7 @@ function platformFor(overrides: Partial<BoothPlatform> = {}) {
   folders.push(userDataPath);
   const shell = new FakeShell();
   const exits: number[] = [];
-  const secondLaunch: { notify: (() => void) | null } = { notify: null };
+  const secondLaunch: { notify: (() => string) | null } = { notify: null };
   const calls: string[] = [];
   const runner: ProcessRunner = {
     run: async (command, args) => {
@@ -114,12 +114,14 @@ describe("running", () => {
     const { platform, secondLaunch } = platformFor();
     const booth = await startBooth(platform);
     const window = booth.state.mainWindow as FakeWindow;
-    secondLaunch.notify!();
+    expect(secondLaunch.notify!()).toBe("shown");
     await vi.waitFor(() => expect(window.calls).toEqual(["show", "focus"]));
     expect(window.sent).toEqual([]);
     booth.state.guestModeOn = true;
-    secondLaunch.notify!();
+    expect(secondLaunch.notify!()).toBe("operator-access");
     await vi.waitFor(() => expect(window.sent).toEqual([{ eventName: "operator-access-request", payload: undefined }]));
+    booth.state.mainWindow = null;
+    expect(secondLaunch.notify!()).toBe("no-window");
   });
 
   it("refuses to close the operator window in guest mode and asks for operator access instead", async () => {

@@ -7,6 +7,7 @@ import { AI_ASSET_ORIGIN } from "../../bridge/ai-assets.js";
 import type { DesktopShell, OriginServer } from "../platform/desktop-shell.js";
 import type { NativeDialogs } from "../platform/native-dialogs.js";
 import type { ProcessRunner } from "../platform/process-runner.js";
+import type { SecondLaunchOutcome } from "../platform/single-instance.js";
 import { createPrintSpooler, type PrintSpooler } from "../platform/print-spooler.js";
 import type { SystemShell } from "../platform/system-shell.js";
 import { createImageCodec, type ImageCodec } from "../platform/image-codec.js";
@@ -59,7 +60,7 @@ export interface BoothPlatform {
   executablePath: string;
   now: () => Date;
   /** Takes the single-instance lock; null when another copy holds it (it has been told). */
-  acquireSingleInstanceLock(onSecondInstance: () => void): Promise<SingleInstanceLockHandle | null>;
+  acquireSingleInstanceLock(onSecondInstance: () => SecondLaunchOutcome): Promise<SingleInstanceLockHandle | null>;
   /** Starts the desktop shell; `origins` are the private origins it serves beside the page's. */
   launchShell(origins: Record<string, OriginServer>): Promise<DesktopShell>;
   /** The folder of the segmentation runtime and models. */
@@ -258,12 +259,14 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
 
   lock = await platform.acquireSingleInstanceLock(() => {
     const main = state.mainWindow;
-    if (!isOpen(main)) return;
+    if (!isOpen(main)) return "no-window";
+    const guest = state.guestModeOn;
     void main
       .show()
       .then(() => main.focus())
-      .then(() => (state.guestModeOn ? main.send(OPERATOR_ACCESS_REQUEST, undefined) : undefined))
+      .then(() => (guest ? main.send(OPERATOR_ACCESS_REQUEST, undefined) : undefined))
       .catch(() => {});
+    return guest ? "operator-access" : "shown";
   });
   if (lock === null) {
     removeProcessHandlers();

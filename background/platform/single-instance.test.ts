@@ -11,7 +11,10 @@ import {
   FakeSingleInstanceLocks,
   MAX_MESSAGE_BYTES,
   acquireSingleInstanceLock,
+  handOverToRunningCopy,
+  secondLaunchReport,
   singleInstanceAddress,
+  type SecondLaunchOutcome,
   type SingleInstanceLock,
 } from "./single-instance.js";
 
@@ -42,7 +45,7 @@ async function firstCopy(dataPath = userDataPath): Promise<{ lock: SingleInstanc
   const lock = await acquireSingleInstanceLock({
     userDataPath: dataPath,
     platform: process.platform,
-    onSecondInstance: (argv, workingDirectory) => launches.push({ argv, workingDirectory }),
+    onSecondInstance: (argv, workingDirectory) => void launches.push({ argv, workingDirectory }),
   });
   expect(lock).not.toBeNull();
   held.push(lock!);
@@ -119,6 +122,58 @@ describe("acquireSingleInstanceLock", () => {
     expect(launches).toEqual([{ argv: ["--open", "photo.jpg"], workingDirectory: cwd }]);
   });
 
+  it.each<[SecondLaunchOutcome | undefined, SecondLaunchOutcome | null]>([
+    ["shown", "shown"],
+    ["operator-access", "operator-access"],
+    ["no-window", "no-window"],
+    [undefined, null],
+  ])("tells the launching copy what the running copy did (%s)", async (did, told) => {
+    const lock = await acquireSingleInstanceLock({ userDataPath, platform: process.platform, onSecondInstance: () => did });
+    held.push(lock!);
+    const heard: (SecondLaunchOutcome | null)[] = [];
+    const later = await acquireSingleInstanceLock({ userDataPath, platform: process.platform, onSecondInstance: () => undefined, onHandedOver: (outcome) => void heard.push(outcome) });
+    expect(later).toBeNull();
+    expect(heard).toEqual([told]);
+    expect(await handOverToRunningCopy({ userDataPath, platform: process.platform })).toBe(told);
+  });
+
+  it.each<[SecondLaunchOutcome | null, string]>([
+    ["shown", "TAZU Studio is already running: its window was brought to the front."],
+    ["operator-access", "TAZU Studio is already running in guest mode: its window was brought to the front and asks for the operator PIN."],
+    ["no-window", "TAZU Studio is already running, but it has no operator window to show."],
+    [null, "TAZU Studio is already running: this start was handed over to it."],
+  ])("reports %s to the person who started the copy", (outcome, text) => {
+    expect(secondLaunchReport(outcome)).toBe(text);
+  });
+
+  describe("handOverToRunningCopy", () => {
+    it("hands the launch to the running copy without taking or touching the lock", async () => {
+      const { lock, launches } = await firstCopy();
+      expect(await handOverToRunningCopy({ userDataPath, platform: process.platform, argv: ["start"], workingDirectory: "/w" })).toBeNull();
+      expect(launches).toEqual([{ argv: ["start"], workingDirectory: "/w" }]);
+      // The running copy still holds the lock: a later copy hands over to it.
+      await expect(laterCopy(["app"])).resolves.toBeNull();
+      expect(launches).toHaveLength(2);
+      if (onUnix) expect(lstatSync(lock.address).isSocket()).toBe(true);
+    });
+
+    it("finds none running in a data folder that was never used, and makes nothing there", async () => {
+      expect(await handOverToRunningCopy({ userDataPath, platform: process.platform })).toBe("none running");
+      expect(() => lstatSync(userDataPath)).toThrow(/ENOENT/);
+    });
+
+    it.runIf(onUnix)("finds none running beside a crashed copy's socket, and leaves the socket to the next copy that takes the lock", async () => {
+      const owner = path.join(userDataPath, "single-instance", "owner");
+      mkdirSync(owner, { recursive: true });
+      const dead = path.join(owner, "0123456789ab");
+      writeFileSync(dead, "");
+      expect(await handOverToRunningCopy({ userDataPath, platform: process.platform })).toBe("none running");
+      expect(readdirSync(owner)).toEqual(["0123456789ab"]);
+      const { lock } = await firstCopy();
+      expect(path.dirname(lock.address)).toBe(owner);
+    });
+  });
+
   describe.runIf(onUnix)("what a crash leaves behind", () => {
     it("replaces the socket of a copy that was killed", async () => {
       const owner = path.join(lockFolder(), "owner");
@@ -180,7 +235,7 @@ describe("acquireSingleInstanceLock", () => {
       acquireSingleInstanceLock({
         userDataPath,
         platform: process.platform,
-        onSecondInstance: (argv, workingDirectory) => launches[copy]!.push({ argv, workingDirectory }),
+        onSecondInstance: (argv, workingDirectory) => void launches[copy]!.push({ argv, workingDirectory }),
         argv: [`copy ${copy}`],
         workingDirectory: "/",
       });
@@ -416,7 +471,7 @@ describe("FakeSingleInstanceLocks", () => {
   it("hands later launches to the holder until it releases", async () => {
     const locks = new FakeSingleInstanceLocks();
     const launches: string[][] = [];
-    const lock = await locks.acquire({ userDataPath: "/data", platform: "linux", onSecondInstance: (argv) => launches.push(argv) });
+    const lock = await locks.acquire({ userDataPath: "/data", platform: "linux", onSecondInstance: (argv) => void launches.push(argv) });
     await expect(locks.acquire({ userDataPath: "/data", platform: "linux", onSecondInstance: () => undefined, argv: ["again"] })).resolves.toBeNull();
     expect(launches).toEqual([["again"]]);
     await lock!.release();

@@ -39,7 +39,16 @@ const IDLE_PEER_MS = 10_000;
 const MAX_ATTEMPTS = 20;
 const ACKNOWLEDGEMENT = "ok\n";
 
-export type SecondInstanceListener = (argv: string[], workingDirectory: string) => void;
+/**
+ * What the running copy did with a launch handed to it, told back to the launching copy so
+ * that it can say so: its operator window came to the front, it did and asks for the operator
+ * PIN (guest mode), or it has no operator window to show.
+ */
+export type SecondLaunchOutcome = "shown" | "operator-access" | "no-window";
+const SECOND_LAUNCH_OUTCOMES: readonly string[] = ["shown", "operator-access", "no-window"] satisfies SecondLaunchOutcome[];
+
+/** A listener may say what it did; one that says nothing is acknowledged all the same. */
+export type SecondInstanceListener = (argv: string[], workingDirectory: string) => SecondLaunchOutcome | void;
 
 export interface SingleInstanceOptions {
   userDataPath: string;
@@ -48,6 +57,22 @@ export interface SingleInstanceOptions {
   /** What a second copy hands over; this process's own by default. */
   argv?: string[];
   workingDirectory?: string;
+  /** Told, when this copy handed its launch over, what the running copy did (null when it did not say). */
+  onHandedOver?: (outcome: SecondLaunchOutcome | null) => void;
+}
+
+/** What the launching copy tells the person who started it. */
+export function secondLaunchReport(outcome: SecondLaunchOutcome | null): string {
+  switch (outcome) {
+    case "shown":
+      return "TAZU Studio is already running: its window was brought to the front.";
+    case "operator-access":
+      return "TAZU Studio is already running in guest mode: its window was brought to the front and asks for the operator PIN.";
+    case "no-window":
+      return "TAZU Studio is already running, but it has no operator window to show.";
+    case null:
+      return "TAZU Studio is already running: this start was handed over to it.";
+  }
 }
 
 export interface SingleInstanceLock {
@@ -122,11 +147,17 @@ export const acquireSingleInstanceLock: AcquireSingleInstanceLock = async (optio
     argv: options.argv ?? process.argv,
     workingDirectory: options.workingDirectory ?? process.cwd(),
   };
-  if (address.kind === "pipe") return acquirePipe(address.path, message, options.onSecondInstance);
+  const handedOver = (outcome: HandOverOutcome): boolean => {
+    if (outcome === "nobody-listening") return false;
+    options.onHandedOver?.(outcome.outcome);
+    return true;
+  };
+  if (address.kind === "pipe") return acquirePipe(address.path, message, options.onSecondInstance, handedOver);
   await prepareLockFolder(options.userDataPath, address.folder, address.shared);
   const owner = path.join(address.folder, OWNER_FOLDER_NAME);
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
-    if ((await handOverToOwner(owner, message)) === "handed-over") return null;
+    const found = await handOverToOwner(owner, message);
+    if (found !== "free" && handedOver(found)) return null;
     const lock = await takeOwnerFolder(address.folder, owner, options.onSecondInstance);
     if (lock !== null) {
       await removeLeftoverFreshFolders(address.folder);
@@ -136,12 +167,41 @@ export const acquireSingleInstanceLock: AcquireSingleInstanceLock = async (optio
   throw new Error(`Could not take the single-instance lock at ${owner}: it kept changing hands.`);
 };
 
+/**
+ * Hands this launch to a copy that runs on the data folder, without taking the lock or
+ * clearing what a crashed copy left: what the running copy did, or "none running". For a
+ * start command that must not touch the running copy's files before it knows.
+ */
+export async function handOverToRunningCopy(options: Omit<SingleInstanceOptions, "onSecondInstance" | "onHandedOver">): Promise<SecondLaunchOutcome | null | "none running"> {
+  const address = singleInstanceAddress({ userDataPath: options.userDataPath, platform: options.platform, userName: currentUserName(), tmpdir: os.tmpdir() });
+  const message: SecondLaunchMessage = { argv: options.argv ?? process.argv, workingDirectory: options.workingDirectory ?? process.cwd() };
+  const candidates = address.kind === "pipe" ? [address.path] : await socketsIn(path.join(address.folder, OWNER_FOLDER_NAME));
+  for (const candidate of candidates) {
+    const outcome = await handOver(candidate, message).catch((): HandOverOutcome => "nobody-listening");
+    if (outcome !== "nobody-listening") return outcome.outcome;
+  }
+  return "none running";
+}
+
+async function socketsIn(owner: string): Promise<string[]> {
+  try {
+    return (await readdir(owner)).filter((name) => SOCKET_ID.test(name)).map((name) => path.join(owner, name));
+  } catch {
+    return [];
+  }
+}
+
 /** A pipe vanishes with its process, so a name taken is a copy that answers or one about to. */
-async function acquirePipe(name: string, message: SecondLaunchMessage, onSecondInstance: SecondInstanceListener): Promise<SingleInstanceLock | null> {
+async function acquirePipe(
+  name: string,
+  message: SecondLaunchMessage,
+  onSecondInstance: SecondInstanceListener,
+  handedOver: (outcome: HandOverOutcome) => boolean,
+): Promise<SingleInstanceLock | null> {
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
     const server = await listen(name, onSecondInstance);
     if (server !== null) return new PipeLock(name, server);
-    if ((await handOver(name, message)) === "handed-over") return null;
+    if (handedOver(await handOver(name, message))) return null;
   }
   throw new Error(`Could not take the single-instance lock at ${name}: it kept changing hands.`);
 }
@@ -164,7 +224,8 @@ async function handOverToOwner(owner: string, message: SecondLaunchMessage): Pro
   }
   for (const name of names) {
     const socket = path.join(owner, name);
-    if ((await handOver(socket, message)) === "handed-over") return "handed-over";
+    const outcome = await handOver(socket, message);
+    if (outcome !== "nobody-listening") return outcome;
     // Socket names are never reused, so this name is the dead socket's alone.
     await rm(socket, { recursive: true, force: true });
   }
@@ -307,8 +368,13 @@ function receiveLaunch(peer: net.Socket, onSecondInstance: SecondInstanceListene
       peer.destroy();
       return;
     }
-    peer.end(ACKNOWLEDGEMENT);
-    onSecondInstance(launch.argv, launch.workingDirectory);
+    let outcome: SecondLaunchOutcome | void = undefined;
+    try {
+      outcome = onSecondInstance(launch.argv, launch.workingDirectory);
+    } finally {
+      // The acknowledgement first, then what was done, for a launching copy that reads it.
+      peer.end(outcome === undefined ? ACKNOWLEDGEMENT : `${ACKNOWLEDGEMENT}${outcome}\n`);
+    }
   };
   peer.on("data", (chunk: Buffer) => {
     if (done) return;
@@ -324,7 +390,14 @@ function receiveLaunch(peer: net.Socket, onSecondInstance: SecondInstanceListene
   peer.on("end", finish);
 }
 
-type HandOverOutcome = "handed-over" | "nobody-listening";
+type HandOverOutcome = { outcome: SecondLaunchOutcome | null } | "nobody-listening";
+
+/** The running copy's answer: the acknowledgement, then what it did when it says so. */
+function outcomeOf(reply: string): SecondLaunchOutcome | null {
+  if (!reply.startsWith(ACKNOWLEDGEMENT)) return null;
+  const said = reply.slice(ACKNOWLEDGEMENT.length).split("\n")[0] ?? "";
+  return SECOND_LAUNCH_OUTCOMES.includes(said) ? (said as SecondLaunchOutcome) : null;
+}
 
 /**
  * Sends this launch to the copy listening on the name. Once connected, the launch is the
@@ -341,8 +414,9 @@ function handOver(address: string, message: SecondLaunchMessage): Promise<HandOv
       client.write(`${JSON.stringify(message)}\n`);
     });
     client.on("data", (chunk: Buffer) => {
+      // Bounded like the launch message: a peer that never stops talking is no copy of this program.
+      if (reply.length > MAX_MESSAGE_BYTES) return void client.destroy();
       reply += chunk.toString("utf8");
-      if (reply.startsWith(ACKNOWLEDGEMENT)) client.end();
     });
     client.on("error", (error: NodeJS.ErrnoException) => {
       if (connected) return; // "close" follows and settles it
@@ -351,7 +425,7 @@ function handOver(address: string, message: SecondLaunchMessage): Promise<HandOv
     });
     client.on("close", () => {
       // After an error the promise has settled already and this changes nothing.
-      if (connected) resolve("handed-over");
+      if (connected) resolve({ outcome: outcomeOf(reply) });
       else reject(new Error(`No answer from the single-instance lock at ${address}.`));
     });
   });
@@ -397,7 +471,8 @@ export class FakeSingleInstanceLocks {
   readonly acquire: AcquireSingleInstanceLock = async (options) => {
     const holder = this.holders.get(options.userDataPath);
     if (holder !== undefined) {
-      holder(options.argv ?? [], options.workingDirectory ?? "");
+      const outcome = holder(options.argv ?? [], options.workingDirectory ?? "");
+      options.onHandedOver?.(outcome ?? null);
       return null;
     }
     this.holders.set(options.userDataPath, options.onSecondInstance);
