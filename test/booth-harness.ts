@@ -22,7 +22,7 @@ import type { BoothFtpReceiverPlatform } from "../background/core/booth.js";
 import type { TazuMemoryClientOptions } from "../background/services/tazumemory/upload-client.js";
 import type { StudioCloudPlatform } from "../background/services/cloud/studio-cloud.js";
 import type { DeviceIntakePlatform } from "../background/services/intake/device-intake-services.js";
-import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+import { startMonitorRow, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 // Found from package.json, so the harness also runs compiled, from a benchmark's build folder.
 export { projectRoot } from "./page-bundle.js";
@@ -32,6 +32,8 @@ export const screenBuild = join(projectRoot, "build", "screens");
 export interface TestBoothOptions {
   /** Real windows under a virtual display with a window manager; headless otherwise. */
   headful?: boolean;
+  /** With `headful`: that many real monitors of 1280 × 800 side by side, in place of one screen. */
+  monitors?: number;
   /** Emulated screens for the headless browser, such as "{0,0 1920x1080}{1920,0 1280x800}". */
   screens?: string;
   /** Reuse a data folder (a restart); a new temporary one otherwise. */
@@ -93,7 +95,11 @@ export async function startTestBooth(options: TestBoothOptions = {}): Promise<Te
   const ownsConfigHome = options.configHome === undefined;
   const configHome = options.configHome ?? mkdtempSync(join(tmpdir(), "tazu-e2e-"));
   const userDataPath = join(configHome, APP_NAME);
-  const virtualDisplay: VirtualDisplay | null = options.headful ? await startVirtualDisplay() : null;
+  const virtualDisplay: VirtualDisplay | null = !options.headful
+    ? null
+    : options.monitors === undefined
+      ? await startVirtualDisplay()
+      : await startMonitorRow(options.monitors);
   const dialogs = new ScriptedDialogs();
   const systemShell = new FakeSystemShell();
   const processEvents = new EventEmitter();
