@@ -43,6 +43,7 @@ async function sticker(): Promise<string> {
 
 const thaiText = { id: "t1", text: "สวัสดีงานเลี้ยง", x: 10, y: 40, width: 80, fontSize: 5, color: "#ffffff", align: "center" };
 const templateId = "0b9d1b52-4c1e-4f57-9d3a-4b8b7e9a0c11";
+const photoTemplateId = "0b9d1b52-4c1e-4f57-9d3a-4b8b7e9a0c12";
 
 const sessions = (page: Page) => value<CaptureSession[]>(page, "listCaptureSessions");
 
@@ -129,10 +130,12 @@ describe("the guest video round's live guide", () => {
       videoImageLayers: [{ id: "s1", src: await sticker(), x: 70, y: 70, width: 15, height: 8 }],
       videoTextLayers: [thaiText],
     });
-    await page.evaluate((template) => {
-      localStorage.setItem("tazu.saved-templates.v1", JSON.stringify([template]));
-      localStorage.setItem("tazu.guest-template.v1", template.id);
-    }, framed);
+    // The same design on a photo template: its video frame has no say over the photo preview.
+    const photos = { ...framed, id: photoTemplateId, name: "Portrait photos", mediaMode: undefined };
+    await page.evaluate((templates) => {
+      localStorage.setItem("tazu.saved-templates.v1", JSON.stringify(templates));
+      localStorage.setItem("tazu.guest-template.v1", templates[0]!.id);
+    }, [framed, photos]);
     await value(page, "setGuestModeActive", [true]);
     await reloadInGuestMode(t);
     await page.locator(".camera-pill.is-ready").waitFor();
@@ -174,6 +177,16 @@ describe("the guest video round's live guide", () => {
     expect(overlap(masks.clip, boxes)).toBeLessThan(overlap(masks.clip, thai) - 0.3);
     await page.getByRole("button", { name: "Finish round" }).click();
     await expect.poll(async () => (await sessions(page))[0]?.status).toBe("confirmed");
+  });
+
+  it("keeps the camera's shape and shows no guide in a guest photo round", async () => {
+    await page.evaluate((id) => localStorage.setItem("tazu.guest-template.v1", id), photoTemplateId);
+    await reloadInGuestMode(t);
+    await page.locator(".camera-pill.is-ready").waitFor();
+    const box = (await page.locator(".preview-stage").boundingBox())!;
+    expect(box.width / box.height).toBeCloseTo(1280 / 720, 2);
+    expect(await page.locator(".preview-video-guide").count()).toBe(0);
+    await page.evaluate((id) => localStorage.setItem("tazu.guest-template.v1", id), templateId);
   });
 
   it("shows the guide in Thai", async () => {
