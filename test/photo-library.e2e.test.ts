@@ -2,18 +2,22 @@
 // chooses a storage folder, then lists, reads, exports and deletes photos, takes an
 // unlisted JPEG back through recovery, and reads back a clip of the largest allowed size.
 
+import { execFileSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clipLibraryFor, MAX_CLIP_BYTES } from "../background/core/clip-library.js";
 import { photoLibraryFor } from "../background/core/photo-library.js";
 import { callRaw as call, type Tazu } from "./bridge-calls.js";
-import { startTestBooth, type TestBooth } from "./booth-harness.js";
+import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
 
 const prefix = (name: string) => `Error invoking remote method '${name}': Error: `;
-const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, "fixtures", "jpeg", name)));
+const fixturePath = (name: string) => join(import.meta.dirname, "fixtures", "jpeg", name);
+const fixture = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));
+const builtLibrary = pathToFileURL(join(projectRoot, "build", "background", "core", "photo-library.js")).href;
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 describe("the photo library through the bridge", () => {
@@ -99,6 +103,51 @@ describe("the photo library through the bridge", () => {
     expect(t.dialogs.asked.at(-1)?.options).toMatchObject({ title: "นำภาพกู้คืนเข้าคลัง?", detail: `48 × 64 · ${id}\nภาพจะไม่ถูกผูกกับ Event` });
     const read = await call(t.operatorPage, "readPhoto", [id]);
     expect(read.ok && (read.value as { photo: { width: number } }).photo.width).toBe(48);
+  });
+
+  it("shows what another process did to the index between two lists: a save by rename, then a rewrite in place at the same size", async () => {
+    const listed = async () => {
+      const reply = await call(t.operatorPage, "listPhotos", [0, 100]);
+      if (!reply.ok) throw new Error(reply.message);
+      return reply.value as { id: string; savedAt: string }[];
+    };
+    const before = await listed();
+    const other = (script: string) =>
+      execFileSync(process.execPath, ["--input-type=module", "-e", script, builtLibrary, root, fixturePath("small-48x64.jpg")], { encoding: "utf8" }).trim();
+
+    const id = other(`
+      import { readFileSync } from "node:fs";
+      const [libraryUrl, root, file] = process.argv.slice(1);
+      const { PhotoLibrary } = await import(libraryUrl);
+      const record = await new PhotoLibrary(root).saveJpeg(readFileSync(file), 48, 64);
+      process.stdout.write(record.id);
+    `);
+    const afterSave = await listed();
+    expect(afterSave.map((photo) => photo.id)).toEqual([id, ...before.map((photo) => photo.id)]);
+
+    // A hand edit in place: the new photo's time moved back by years, every byte count the same.
+    const savedAt = afterSave[0]!.savedAt;
+    const backdated = `2001${savedAt.slice(4)}`;
+    other(`
+      import { openSync, readFileSync, writeSync, closeSync } from "node:fs";
+      const [, root] = process.argv.slice(1);
+      const path = root + "/photo-index.json";
+      const edited = Buffer.from(readFileSync(path, "utf8").replace(${JSON.stringify(savedAt)}, ${JSON.stringify(backdated)}));
+      const fd = openSync(path, "r+");
+      writeSync(fd, edited, 0, edited.length, 0);
+      closeSync(fd);
+    `);
+    const afterEdit = await listed();
+    expect(afterEdit.at(-1)).toMatchObject({ id, savedAt: backdated });
+    expect(afterEdit.map((photo) => photo.id)).toEqual([...before.map((photo) => photo.id), id]);
+
+    // The booth's next save keeps both changes.
+    const mine = await photoLibraryFor(root).saveJpeg(fixture("small-64x48.jpg"), 64, 48);
+    const onDisk = JSON.parse(readFileSync(join(root, "photo-index.json"), "utf8")) as { photos: { id: string; savedAt: string }[] };
+    expect(onDisk.photos.slice(-2).map((photo) => [photo.id, photo.id === id ? photo.savedAt : "mine"])).toEqual([
+      [id, backdated],
+      [mine.id, "mine"],
+    ]);
   });
 
   it("reads back a clip of 100 MiB through the bridge with its bytes intact", { timeout: 180_000 }, async () => {

@@ -3,7 +3,19 @@
 // sees either the old file or the new one, never a half-written one.
 
 import { randomUUID } from "node:crypto";
-import { closeSync, constants as fsConstants, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  constants as fsConstants,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+  type BigIntStats,
+} from "node:fs";
 
 export interface ReplaceOptions {
   /**
@@ -29,13 +41,15 @@ export function temporaryPathFor(target: string, temporaryName: ReplaceOptions["
 }
 
 /**
- * Replaces `target` atomically. On failure the error passes through with its code, and the
- * temporary file this call opened is removed (a failure to remove it is ignored); a file
- * that already held a unique name is never touched.
+ * Replaces `target` atomically and returns the written file's stats as they were before the
+ * rename (its device and inode name it at its new place too). On failure the error passes
+ * through with its code, and the temporary file this call opened is removed (a failure to
+ * remove it is ignored); a file that already held a unique name is never touched.
  */
-export function replaceFileAtomically(target: string, data: string | Uint8Array, options: ReplaceOptions): void {
+export function replaceFileAtomically(target: string, data: string | Uint8Array, options: ReplaceOptions): BigIntStats {
   const temporaryPath = temporaryPathFor(target, options.temporaryName);
   const fd = openSync(temporaryPath, options.temporaryName === "fixed" ? FIXED_TEMPORARY_FLAGS : "wx", 0o600);
+  let written: BigIntStats;
   try {
     try {
       if (options.temporaryName === "fixed") {
@@ -45,6 +59,7 @@ export function replaceFileAtomically(target: string, data: string | Uint8Array,
       }
       writeAll(fd, data);
       if (options.flush) fsyncSync(fd);
+      written = fstatSync(fd, { bigint: true });
     } finally {
       closeSync(fd);
     }
@@ -53,6 +68,7 @@ export function replaceFileAtomically(target: string, data: string | Uint8Array,
     removeQuietly(temporaryPath);
     throw error;
   }
+  return written;
 }
 
 function removeQuietly(path: string): void {

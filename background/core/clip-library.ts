@@ -1,10 +1,12 @@
 // The clip library: the WebM videos and animated GIFs of capture rounds, beside the photo
 // library in the same storage root. Files are written once under random names, the index
-// is replaced atomically and validated on every read, every read checks size and SHA-256,
-// and every change of one root, preparing its folder included, passes through one queue.
+// is replaced atomically and validated whenever the file is not the one last read (its
+// validated copy is kept in memory for as long as it is, see `index-memory.ts`), every read
+// checks size and SHA-256, and every change of one root, preparing its folder included,
+// passes through one queue.
 
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, fsyncSync, lstatSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ClipReadResult, ClipRecord } from "../../bridge/records.js";
 import { isUuidV4 } from "../../bridge/uuid.js";
@@ -12,6 +14,7 @@ import type { NativeDialogs } from "../platform/native-dialogs.js";
 import { replaceFileAtomically } from "./atomic-file.js";
 import { isOpen, type BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
+import { IndexMemory } from "./index-memory.js";
 import { isDateText, isSha256Hex, type TrashFunction } from "./photo-library.js";
 import { isManagedStoragePath, isThai, readPhotoStorageRoot } from "./photo-storage.js";
 import type { RequestHandler } from "./request-registry.js";
@@ -106,7 +109,36 @@ export function isValidClipIndex(value: unknown): value is ClipIndex {
   return true;
 }
 
-const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+// ---------------------------------------------------------------- the index as read
+
+/** One validated index, frozen (callers share it), with its look-ups by id and newest first made at first use. */
+class ClipIndexView {
+  readonly document: ClipIndex;
+  #byId: Map<string, ClipRecord> | null = null;
+  #newestFirst: readonly ClipRecord[] | null = null;
+
+  constructor(videos: readonly ClipRecord[]) {
+    for (const record of videos) Object.freeze(record);
+    this.document = Object.freeze({ schemaVersion: 1, videos: Object.freeze(videos) as ClipRecord[] });
+  }
+
+  record(id: string): ClipRecord | undefined {
+    this.#byId ??= new Map(this.document.videos.map((record) => [record.id.toLowerCase(), record]));
+    return this.#byId.get(id.toLowerCase());
+  }
+
+  /** By `savedAt`, newest first; equal timestamps keep their index order. */
+  newestFirst(): readonly ClipRecord[] {
+    this.#newestFirst ??= [...this.document.videos].sort((a, b) => (a.savedAt < b.savedAt ? 1 : a.savedAt > b.savedAt ? -1 : 0));
+    return this.#newestFirst;
+  }
+}
+
+function parseClipIndex(bytes: Buffer): ClipIndexView {
+  const document: unknown = JSON.parse(bytes.toString("utf8"));
+  if (!isValidClipIndex(document)) throw new Error("Video index is invalid");
+  return new ClipIndexView(document.videos);
+}
 
 // ---------------------------------------------------------------- the library
 
@@ -122,6 +154,7 @@ export class ClipLibrary {
   readonly indexPath: string;
   readonly writeQueue = new WriteQueue();
   readonly #now: () => Date;
+  readonly #index = new IndexMemory(parseClipIndex);
 
   constructor(root: string, options: ClipLibraryOptions = {}) {
     this.root = resolveStoragePath(root);
@@ -156,24 +189,22 @@ export class ClipLibrary {
   async list(offset: number = 0, limit: number = 100, eventId?: string | null): Promise<ClipRecord[]> {
     if (!isIntegerIn(offset, 0, Number.MAX_SAFE_INTEGER) || !isIntegerIn(limit, 1, 200)) throw new Error("Invalid video page");
     await this.#prepared();
-    const records = this.readIndex().videos.filter((record) =>
-      eventId === undefined ? true : eventId === null ? record.eventId === undefined : record.eventId === eventId,
-    );
-    records.sort((a, b) => (a.savedAt < b.savedAt ? 1 : a.savedAt > b.savedAt ? -1 : 0));
-    return records.slice(offset, offset + limit);
+    const records = this.#view().newestFirst();
+    if (eventId === undefined) return records.slice(offset, offset + limit);
+    return records.filter((record) => (eventId === null ? record.eventId === undefined : record.eventId === eventId)).slice(offset, offset + limit);
   }
 
   async getRecord(id: unknown): Promise<ClipRecord | null> {
     if (!isUuidV4(id)) return null;
     await this.#prepared();
-    return this.readIndex().videos.find((record) => sameId(record.id, id)) ?? null;
+    return this.#view().record(id) ?? null;
   }
 
   /** The record and its bytes after the size and SHA-256 checks. */
   async read(id: unknown): Promise<StoredClip> {
     if (!isUuidV4(id)) throw new Error("Invalid video ID");
     const folders = await this.#prepared();
-    const record = this.readIndex().videos.find((entry) => sameId(entry.id, id));
+    const record = this.#view().record(id);
     if (record === undefined) throw new Error("Video is not in the local library");
     const file = readRegularFile(join(this.directory, record.fileName), folders, VIDEO_DIRECTORY_UNSAFE, { exact: record.byteLength });
     if (file === null) throw new Error("Video file is missing or invalid");
@@ -185,7 +216,7 @@ export class ClipLibrary {
   async openFile(id: unknown): Promise<{ video: ClipRecord; fd: number }> {
     if (!isUuidV4(id)) throw new Error("Invalid video ID");
     const folders = await this.#prepared();
-    const record = this.readIndex().videos.find((entry) => sameId(entry.id, id));
+    const record = this.#view().record(id);
     if (record === undefined) throw new Error("Video is not in the local library");
     const opened = openRegularFile(join(this.directory, record.fileName), folders, VIDEO_DIRECTORY_UNSAFE, { exact: record.byteLength });
     if (opened === null) throw new Error("Video file is missing or invalid");
@@ -243,8 +274,9 @@ export class ClipLibrary {
   async moveToTrashSerial(id: string, trash: TrashFunction): Promise<boolean> {
     if (!isUuidV4(id)) throw new Error("Invalid video ID");
     this.configure();
-    const index = this.readIndex();
-    const record = index.videos.find((entry) => sameId(entry.id, id));
+    const view = this.#view();
+    const index = view.document;
+    const record = view.record(id);
     if (record === undefined) return false;
     this.writeIndex({ schemaVersion: 1, videos: index.videos.filter((entry) => entry !== record) });
     const path = join(this.directory, record.fileName);
@@ -259,30 +291,28 @@ export class ClipLibrary {
     return true;
   }
 
+  /** The validated index document; frozen, since it is shared with every other reader. */
   readIndex(): ClipIndex {
-    const root = checkedFolder(this.root, lstatSync(this.root, { bigint: true }));
-    const fd = openInFolders(this.indexPath, READ_ONLY, [root], "Video index is unsafe");
-    let text: string;
-    try {
-      text = readFileSync(fd, "utf8");
-    } finally {
-      closeSync(fd);
-    }
-    const document: unknown = JSON.parse(text);
-    if (!isValidClipIndex(document)) throw new Error("Video index is invalid");
-    return document;
+    return this.#view().document;
   }
 
   /** Written without flushing the file; the root folder is flushed after the rename. */
   writeIndex(document: ClipIndex): void {
-    replaceFileAtomically(this.indexPath, JSON.stringify({ schemaVersion: 1, videos: document.videos }), {
-      temporaryName: "unique",
-      flush: false,
-    });
+    const bytes = Buffer.from(JSON.stringify({ schemaVersion: 1, videos: document.videos }), "utf8");
+    const written = replaceFileAtomically(this.indexPath, bytes, { temporaryName: "unique", flush: false });
+    this.#index.wrote(this.indexPath, written, bytes, new ClipIndexView(document.videos));
     flushFolderQuietly(this.root);
   }
 
   // ---------------------------------------------------------------- private
+
+  /** The index as it stands on disk: the kept copy while the file is unchanged, else read and validated anew. */
+  #view(): ClipIndexView {
+    return this.#index.read(lstatOrNull(this.indexPath), () => {
+      const root = checkedFolder(this.root, lstatSync(this.root, { bigint: true }));
+      return openInFolders(this.indexPath, READ_ONLY, [root], "Video index is unsafe");
+    });
+  }
 
   /** The checks of `configure` that change nothing. */
   #examine(): Examined {

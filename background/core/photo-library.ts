@@ -1,8 +1,10 @@
 // The photo library: every JPEG the booth keeps, in the storage folder the operator chose.
 // A photo file is written once under a fresh random name and never changed; the index is
-// replaced atomically and validated in full on every read; every read of a photo checks
-// its size and SHA-256; all changes to one root pass through that root's one queue. A
-// damaged index is never overwritten here: only the operator's recovery steps replace it.
+// replaced atomically and validated in full whenever the file is not the one last read (its
+// validated copy is kept in memory for as long as it is, see `index-memory.ts`); every read
+// of a photo checks its size and SHA-256; all changes to one root pass through that root's
+// one queue. A damaged index is never overwritten here: only the operator's recovery steps
+// replace it.
 
 import { createHash, randomUUID } from "node:crypto";
 import { closeSync, fsyncSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statfsSync, writeFileSync } from "node:fs";
@@ -10,6 +12,7 @@ import { basename, join } from "node:path";
 import type { PhotoRecord, PhotoStorageStatus, RecoveryItem } from "../../bridge/records.js";
 import { isUuidV4 } from "../../bridge/uuid.js";
 import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
+import { IndexMemory } from "./index-memory.js";
 import { readJpegDimensions } from "./jpeg-header.js";
 import {
   checkedFolder,
@@ -110,7 +113,73 @@ export function isValidPhotoIndex(value: unknown): value is PhotoIndex {
   return true;
 }
 
-const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+// ---------------------------------------------------------------- the index as read
+
+/**
+ * One validated index, frozen (callers share it), with the look-ups that would otherwise walk
+ * every record: by id, by import key, newest first and per event, each made at first use.
+ */
+class PhotoIndexView {
+  readonly document: PhotoIndex;
+  #byId: Map<string, PhotoRecord> | null = null;
+  #bySource: Map<string, PhotoRecord> | null = null;
+  #newestFirst: readonly PhotoRecord[] | null = null;
+  #perEvent: Map<string, number> | null = null;
+
+  constructor(photos: readonly PhotoRecord[]) {
+    for (const record of photos) Object.freeze(record);
+    this.document = Object.freeze({ schemaVersion: 1, photos: Object.freeze(photos) as PhotoRecord[] });
+  }
+
+  get photos(): readonly PhotoRecord[] {
+    return this.document.photos;
+  }
+
+  record(id: string): PhotoRecord | undefined {
+    this.#byId ??= new Map(this.photos.map((record) => [record.id.toLowerCase(), record]));
+    return this.#byId.get(id.toLowerCase());
+  }
+
+  /** The first record imported from the camera file with that key. */
+  fromSource(importSourceKey: string): PhotoRecord | undefined {
+    if (this.#bySource === null) {
+      this.#bySource = new Map();
+      for (const record of this.photos) {
+        if (record.importSourceKey !== undefined && !this.#bySource.has(record.importSourceKey)) this.#bySource.set(record.importSourceKey, record);
+      }
+    }
+    return this.#bySource.get(importSourceKey);
+  }
+
+  /** By `savedAt`, newest first; equal timestamps keep their index order (the sort is stable). */
+  newestFirst(): readonly PhotoRecord[] {
+    this.#newestFirst ??= [...this.photos].sort((a, b) => (a.savedAt < b.savedAt ? 1 : a.savedAt > b.savedAt ? -1 : 0));
+    return this.#newestFirst;
+  }
+
+  countForEvent(eventId: string): number {
+    if (this.#perEvent === null) {
+      this.#perEvent = new Map();
+      for (const { eventId: id } of this.photos) if (id !== undefined) this.#perEvent.set(id, (this.#perEvent.get(id) ?? 0) + 1);
+    }
+    return this.#perEvent.get(eventId) ?? 0;
+  }
+}
+
+const EMPTY_INDEX = new PhotoIndexView([]);
+
+function parsePhotoIndex(bytes: Buffer): PhotoIndexView {
+  let document: unknown;
+  try {
+    document = JSON.parse(bytes.toString("utf8"));
+  } catch (error) {
+    // The parser's own text names a position in a file the operator never sees; the
+    // library's sentence names what to do.
+    throw new Error(INVALID_PHOTO_INDEX, { cause: error });
+  }
+  if (!isValidPhotoIndex(document)) throw new Error(INVALID_PHOTO_INDEX);
+  return new PhotoIndexView(document.photos);
+}
 
 // ---------------------------------------------------------------- names in the root
 
@@ -157,6 +226,7 @@ export class PhotoLibrary {
   readonly writeQueue = new WriteQueue();
   readonly #now: () => Date;
   readonly #platform: NodeJS.Platform;
+  readonly #index = new IndexMemory(parsePhotoIndex);
 
   constructor(root: string, options: PhotoLibraryOptions = {}) {
     this.root = resolveStoragePath(root);
@@ -206,19 +276,14 @@ export class PhotoLibrary {
   listPhotos(offset: number = 0, limit: number = 100, eventId?: string | null): PhotoRecord[] {
     if (!isCount(offset, 0) || !isCount(limit, 1) || limit > 200) throw new Error("Invalid photo page");
     this.assertPhotoDirectory();
-    const records = this.readIndex().photos.filter((record) =>
-      eventId === undefined ? true : eventId === null ? record.eventId === undefined : record.eventId === eventId,
-    );
-    // Equal timestamps keep their index order: the sort is stable.
-    records.sort((a, b) => (a.savedAt < b.savedAt ? 1 : a.savedAt > b.savedAt ? -1 : 0));
-    return records.slice(offset, offset + limit);
+    return pageOf(this.#view().newestFirst(), offset, limit, eventId);
   }
 
   countPhotosForEvent(eventId: string): number {
     if (!isUuidV4(eventId)) throw new Error("Invalid event ID");
     if (lstatOrNull(this.photosDirectory) === null) return 0;
     this.assertPhotoDirectory();
-    return this.readIndex().photos.filter((record) => record.eventId === eventId).length;
+    return this.#view().countForEvent(eventId);
   }
 
   /** Queues moving one photo to the system trash: true when moved, false when not in the index. */
@@ -235,8 +300,8 @@ export class PhotoLibrary {
     if (!isCount(width, 1) || !isCount(height, 1)) return Promise.reject(new Error("Invalid orphan photo dimensions"));
     return this.writeQueue.run(() => {
       const folders = this.assertPhotoDirectory();
-      const index = this.readIndex();
-      if (index.photos.some((record) => sameId(record.id, id))) throw new Error("Photo is already in the local library");
+      const index = this.#view();
+      if (index.record(id) !== undefined) throw new Error("Photo is already in the local library");
       const file = readRegularFile(join(this.photosDirectory, `${id}.jpg`), folders, PHOTO_DIRECTORY_NOT_SAFE, RECOVERY_FILE_SIZE);
       if (file === null) throw new Error("Orphan photo file is unsafe or too large");
       const size = readJpegDimensions(file.bytes);
@@ -274,8 +339,8 @@ export class PhotoLibrary {
     if (!isUuidV4(id)) return Promise.reject(new Error("Invalid photo ID"));
     return this.writeQueue.run(() => {
       const folders = this.assertPhotoDirectory();
-      const index = this.readIndex();
-      const record = index.photos.find((entry) => sameId(entry.id, id));
+      const index = this.#view();
+      const record = index.record(id);
       if (record === undefined) throw new Error("Photo is not in the local library");
       const filePath = join(this.photosDirectory, record.fileName);
       const stats = lstatOrNull(filePath);
@@ -368,7 +433,7 @@ export class PhotoLibrary {
   readPhoto(id: unknown): StoredPhoto {
     if (!isUuidV4(id)) throw new Error("Invalid photo ID");
     const folders = this.assertPhotoDirectory();
-    const record = this.readIndex().photos.find((entry) => sameId(entry.id, id));
+    const record = this.#view().record(id);
     if (record === undefined) throw new Error("Photo is not in the local library");
     const path = join(this.photosDirectory, record.fileName);
     const file = readRegularFile(path, folders, PHOTO_DIRECTORY_NOT_SAFE, { exact: record.byteLength });
@@ -385,7 +450,7 @@ export class PhotoLibrary {
   openPhotoFile(id: unknown): { photo: PhotoRecord; fd: number } {
     if (!isUuidV4(id)) throw new Error("Invalid photo ID");
     const folders = this.assertPhotoDirectory();
-    const record = this.readIndex().photos.find((entry) => sameId(entry.id, id));
+    const record = this.#view().record(id);
     if (record === undefined) throw new Error("Photo is not in the local library");
     const opened = openRegularFile(join(this.photosDirectory, record.fileName), folders, PHOTO_DIRECTORY_NOT_SAFE, { exact: record.byteLength });
     if (opened === null) throw new Error("Photo file is missing or invalid");
@@ -446,9 +511,9 @@ export class PhotoLibrary {
     importSourceKey: string | null,
   ): PhotoRecord {
     const folders = this.assertPhotoDirectory();
-    const index = this.readIndex();
+    const index = this.#view();
     if (importSourceKey !== null) {
-      const earlier = index.photos.find((record) => record.importSourceKey === importSourceKey);
+      const earlier = index.fromSource(importSourceKey);
       if (earlier !== undefined) return earlier;
     }
     const id = randomUUID();
@@ -484,8 +549,9 @@ export class PhotoLibrary {
   async movePhotoToTrashSerial(id: string, trash: TrashFunction): Promise<boolean> {
     if (!isUuidV4(id)) throw new Error("Invalid photo ID");
     this.assertPhotoDirectory();
-    const index = this.readIndex();
-    const record = index.photos.find((entry) => sameId(entry.id, id));
+    const view = this.#view();
+    const index = view.document;
+    const record = view.record(id);
     if (record === undefined) return false;
     this.readPhoto(id);
     this.writeIndex({ schemaVersion: 1, photos: index.photos.filter((entry) => entry !== record) });
@@ -521,23 +587,9 @@ export class PhotoLibrary {
     return [root, checkedFolder(this.photosDirectory, stats)];
   }
 
+  /** The validated index document; frozen, since it is shared with every other reader. */
   readIndex(): PhotoIndex {
-    const stats = lstatOrNull(this.indexPath);
-    if (stats === null) return { schemaVersion: 1, photos: [] };
-    if (!isRegularFileNotLink(stats)) throw new Error("Photo index must be a regular file");
-    const root = checkedFolder(this.root, lstatStrict(this.root));
-    const file = readRegularFile(this.indexPath, [root], "Photo index must be a regular file");
-    if (file === null) throw new Error("Photo index must be a regular file");
-    let document: unknown;
-    try {
-      document = JSON.parse(file.bytes.toString("utf8"));
-    } catch (error) {
-      // The parser's own text names a position in a file the operator never sees; the
-      // library's sentence names what to do.
-      throw new Error(INVALID_PHOTO_INDEX, { cause: error });
-    }
-    if (!isValidPhotoIndex(document)) throw new Error(INVALID_PHOTO_INDEX);
-    return document;
+    return this.#view().document;
   }
 
   /** Passes only when the index is damaged; a missing index counts as readable. */
@@ -552,13 +604,28 @@ export class PhotoLibrary {
   }
 
   writeIndex(document: PhotoIndex): void {
-    replaceFileAtomically(this.indexPath, JSON.stringify({ schemaVersion: 1, photos: document.photos }), {
-      temporaryName: "unique",
-      flush: true,
-    });
+    const bytes = Buffer.from(JSON.stringify({ schemaVersion: 1, photos: document.photos }), "utf8");
+    const written = replaceFileAtomically(this.indexPath, bytes, { temporaryName: "unique", flush: true });
+    this.#index.wrote(this.indexPath, written, bytes, new PhotoIndexView(document.photos));
   }
 
   // ---------------------------------------------------------------- private
+
+  /** The index as it stands on disk: the kept copy while the file is unchanged, else read and validated anew. */
+  #view(): PhotoIndexView {
+    const stats = lstatOrNull(this.indexPath);
+    if (stats === null) {
+      this.#index.forget();
+      return EMPTY_INDEX;
+    }
+    if (!isRegularFileNotLink(stats)) throw new Error("Photo index must be a regular file");
+    return this.#index.read(stats, () => {
+      const root = checkedFolder(this.root, lstatStrict(this.root));
+      const opened = openRegularFile(this.indexPath, [root], "Photo index must be a regular file");
+      if (opened === null) throw new Error("Photo index must be a regular file");
+      return opened.fd;
+    });
+  }
 
   #inspect(): { index: PhotoIndex; findings: RecoveryItem[] } {
     this.assertPhotoDirectory();
@@ -608,6 +675,19 @@ export class PhotoLibrary {
   #quarantineName(suffix: string): string {
     return `${this.#now().getTime()}-${randomUUID()}-${suffix}`;
   }
+}
+
+/** One page of records in the order given: all with no event id, those without an event for null. */
+function pageOf(records: readonly PhotoRecord[], offset: number, limit: number, eventId: string | null | undefined): PhotoRecord[] {
+  if (eventId === undefined) return records.slice(offset, offset + limit);
+  const page: PhotoRecord[] = [];
+  let skipped = 0;
+  for (const record of records) {
+    if (eventId === null ? record.eventId !== undefined : record.eventId !== eventId) continue;
+    if (skipped < offset) skipped += 1;
+    else if (page.push(record) === limit) break;
+  }
+  return page;
 }
 
 /** The path's own stats; a missing path fails with the file system's error. */

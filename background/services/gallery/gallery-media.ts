@@ -4,13 +4,14 @@
 // file, unchanged since its check), and the JPEG renditions through the codec's libvips path.
 
 import { createHash } from "node:crypto";
-import { close, fstatSync, read, type BigIntStats } from "node:fs";
+import { close, fstatSync, read } from "node:fs";
 import type { CaptureSession } from "../../../bridge/records.js";
 import type { ImageCodec } from "../../platform/image-codec.js";
 import type { CaptureSessionStore } from "../../core/capture-session-store.js";
 import { clipLibraryFor as defaultClipLibraryFor, type ClipLibrary } from "../../core/clip-library.js";
 import type { EventStore } from "../../core/event-store.js";
 import { photoLibraryFor as defaultPhotoLibraryFor, type PhotoLibrary } from "../../core/photo-library.js";
+import { identityOf, isSettled, sameFile, type FileIdentity } from "../../core/file-identity.js";
 import { readPhotoStorageRoot } from "../../core/photo-storage.js";
 import { sessionMediaIds, sessionPhotoIds } from "../../core/session-media.js";
 import { GalleryItemChangedError, renditionSize, type GalleryArchiveItem, type GalleryMedia, type GalleryRound, type GuestGalleryDeps } from "./gallery-server.js";
@@ -27,11 +28,6 @@ const CHECK_CHUNK_BYTES = 256 * 1024;
 const SEND_CHUNK_BYTES = 128 * 1024;
 /** Checked files by id and SHA-256; a few thousand rounds' worth. */
 const MAX_CHECKED_FILES = 10_000;
-/**
- * A file changed within this time of its check may keep the same times (file systems stamp
- * coarsely, some to two seconds): such a check is not remembered, so the next read checks again.
- */
-const SETTLED_BEFORE_CHECK_NS = 3_000_000_000n;
 
 export interface GalleryMediaDeps {
   userDataPath: string;
@@ -54,25 +50,12 @@ interface ResolvedRound {
 
 type MediaDeps = Pick<GuestGalleryDeps, "resolve" | "readPhoto" | "peekPhoto" | "readArchiveItem" | "render">;
 
-/** What tells one file from another, and a file from itself after a write. */
-interface FileIdentity {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-  ctimeNs: bigint;
-}
-
 interface CheckedItem {
   sha256: string;
   size: number;
   crc: number;
   identity: FileIdentity;
 }
-
-const identityOf = (stats: BigIntStats): FileIdentity => ({ dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs });
-const sameFile = (a: FileIdentity, b: FileIdentity) =>
-  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 
 interface CheckedFile {
   identity: FileIdentity;
@@ -96,8 +79,8 @@ class CheckedFiles {
   }
 
   remember(key: string, file: CheckedFile): void {
-    const lastChange = file.identity.mtimeNs > file.identity.ctimeNs ? file.identity.mtimeNs : file.identity.ctimeNs;
-    if (this.nowNs() - lastChange < SETTLED_BEFORE_CHECK_NS) return;
+    // A file changed within the settle time of its check may keep its stamps through a later change.
+    if (!isSettled(file.identity, this.nowNs())) return;
     if (!this.files.has(key) && this.files.size >= MAX_CHECKED_FILES) this.files.delete(this.files.keys().next().value!);
     this.files.set(key, file);
   }
