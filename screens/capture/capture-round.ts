@@ -9,7 +9,7 @@ import type { PhotoRecord, PrintOptions, SavedPhoto, Template } from "../../brid
 import { failureMessage } from "../console/bridge-errors.js";
 import { autoFinishSeconds, autoPrintApplies } from "../console/guest-options.js";
 import { isBlankFeedCandidate } from "./blank-feed.js";
-import type { ClipRecorderHandle } from "./clip-recording.js";
+import type { HeldRecorder } from "./clip-recording.js";
 import { ExternalPhotoQueue } from "./external-photos.js";
 import { pickGuestPhotos } from "./guest-photo-pick.js";
 import {
@@ -62,7 +62,7 @@ export class CaptureRound {
   private pendingPrint: Uint8Array | null = null;
   private autoFinishTimer: ReturnType<typeof setInterval> | null = null;
   /** The WebM recorder while a clip records. */
-  private recorder: ClipRecorderHandle | null = null;
+  private recorder: HeldRecorder | null = null;
   /** Sessions that already had their automatic receipt. */
   private readonly printedReceipts = new Set<string>();
   private disposed = false;

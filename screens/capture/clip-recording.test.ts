@@ -6,6 +6,7 @@ import {
   chooseWebmFormat,
   clipDurationMs,
   drawFramedVideoFrame,
+  FIRST_DATA_WAIT_MS,
   framedCanvasSize,
   gifSize,
   isAcceptableClip,
@@ -15,6 +16,7 @@ import {
   type ClipPlatform,
   type ClipRecorderHandle,
   type ClipRound,
+  type HeldRecorder,
   type RecorderOptions,
 } from "./clip-recording.js";
 import type { RoundInputs } from "./round-state.js";
@@ -106,19 +108,28 @@ class FakeMediaStream {
   }
 }
 
-/** A recorder that hands over one chunk per slice while it records. */
+/**
+ * A recorder that hands over one chunk per slice while it records. With `silentMs` it is a
+ * camera at 3840 × 2160: nothing at all until then (a stop before it leaves an empty clip),
+ * then everything recorded so far, then a chunk per slice.
+ */
 class FakeRecorder implements ClipRecorderHandle {
   state: "inactive" | "recording" | "paused" = "inactive";
   ondataavailable: ((event: { data: Blob }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   onstop: ((event: unknown) => void) | null = null;
   private slices: ReturnType<typeof setInterval> | null = null;
+  private silence: ReturnType<typeof setTimeout> | null = null;
+  private speaking = true;
   stops = 0;
+  /** When the fake's clock saw each stop. */
+  stoppedAt: number[] = [];
 
   constructor(
     readonly stream: FakeMediaStream,
     readonly options: RecorderOptions,
     private readonly chunk: () => Blob,
+    private readonly silentMs = 0,
   ) {}
 
   get mimeType(): string {
@@ -127,20 +138,37 @@ class FakeRecorder implements ClipRecorderHandle {
 
   start(sliceMs: number): void {
     this.state = "recording";
-    this.slices = setInterval(() => this.ondataavailable?.({ data: this.chunk() }), sliceMs);
+    const speak = () => {
+      this.speaking = true;
+      this.slices = setInterval(() => this.ondataavailable?.({ data: this.chunk() }), sliceMs);
+    };
+    if (this.silentMs === 0) {
+      speak();
+      return;
+    }
+    this.speaking = false;
+    this.silence = setTimeout(() => {
+      this.silence = null;
+      this.speaking = true;
+      this.ondataavailable?.({ data: this.chunk() });
+      if (this.state === "recording") speak();
+    }, this.silentMs);
   }
 
   stop(): void {
     this.stops += 1;
+    this.stoppedAt.push(Date.now());
     if (this.state !== "recording") return;
     this.state = "inactive";
     if (this.slices !== null) clearInterval(this.slices);
-    this.ondataavailable?.({ data: this.chunk() });
+    if (this.silence !== null) clearTimeout(this.silence);
+    this.ondataavailable?.({ data: this.speaking ? this.chunk() : new Blob([]) });
     this.onstop?.({});
   }
 
   fail(): void {
     if (this.slices !== null) clearInterval(this.slices);
+    if (this.silence !== null) clearTimeout(this.silence);
     this.state = "inactive";
     this.onerror?.({});
   }
@@ -158,7 +186,7 @@ interface FakePage {
   texts: { text: string; font: string }[];
 }
 
-function fakePage(change: Partial<ClipPlatform> = {}, chunk: () => Blob = () => new Blob([new Uint8Array(100)])): FakePage {
+function fakePage(change: Partial<ClipPlatform> = {}, chunk: () => Blob = () => new Blob([new Uint8Array(100)]), silentMs = 0): FakePage {
   let nextFrame = 1;
   const page: FakePage = {
     platform: null as unknown as ClipPlatform,
@@ -189,7 +217,7 @@ function fakePage(change: Partial<ClipPlatform> = {}, chunk: () => Blob = () => 
     hasRecorder: () => true,
     isTypeSupported: (type) => type === "video/webm;codecs=vp8,opus",
     createRecorder: (stream, options) => {
-      const recorder = new FakeRecorder(stream as unknown as FakeMediaStream, options, chunk);
+      const recorder = new FakeRecorder(stream as unknown as FakeMediaStream, options, chunk, silentMs);
       page.recorders.push(recorder);
       return recorder;
     },
@@ -230,7 +258,7 @@ interface RoundLog {
   controller: AbortController;
   notices: string[];
   recording: boolean[];
-  held: (ClipRecorderHandle | null)[];
+  held: (HeldRecorder | null)[];
 }
 
 function clipRound(change: Partial<RoundInputs> = {}): RoundLog {
@@ -348,7 +376,8 @@ describe("a WebM round", () => {
     // 20 slices of 250 ms and the last piece at the stop.
     expect(page.saved[0]!.bytes.length).toBe(2100);
     expect([clip.id, gif, preview.type]).toEqual(["clip-1", false, "video/webm;codecs=vp8,opus"]);
-    expect(log.held).toEqual([recorder]);
+    expect(log.held).toHaveLength(1);
+    expect(log.held[0]!.state).toBe("inactive");
     expect(log.recording).toEqual([true]);
   });
 
@@ -366,6 +395,75 @@ describe("a WebM round", () => {
     // The timer's own stop later does nothing.
     await vi.advanceTimersByTimeAsync(10_000);
     expect(page.recorders[0]!.stops).toBe(1);
+  });
+
+  describe("from a camera that hands over no data for its first second", () => {
+    const silentPage = () => fakePage({}, undefined, 1000);
+
+    it.each([
+      [100, 500],
+      [300, 500],
+      [600, 600],
+    ])("a stop at %i ms waits for the first data and stores %i ms", async (after, stored) => {
+      const page = silentPage();
+      const log = clipRound({ clipSeconds: 10 });
+      const result = recordRoundClip(log.round, page.platform);
+      await vi.advanceTimersByTimeAsync(after);
+      const start = Date.now() - after;
+      log.held[0]!.stop();
+      log.held[0]!.stop();
+      expect(page.recorders[0]!.state).toBe("recording");
+      await vi.advanceTimersByTimeAsync(1000 - after);
+      await result;
+      expect(page.saved).toHaveLength(1);
+      expect(page.saved[0]!.durationMs).toBe(stored);
+      expect(page.saved[0]!.bytes.length).toBeGreaterThan(0);
+      expect(page.recorders[0]!.stoppedAt).toEqual([start + 1000]);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it("the clip-length timer's stop waits for it too, and stores the length", async () => {
+      const page = fakePage({}, undefined, 6000);
+      const result = recordRoundClip(clipRound({ clipSeconds: 5 }).round, page.platform);
+      await vi.advanceTimersByTimeAsync(6000);
+      await result;
+      expect(page.saved[0]!.durationMs).toBe(5000);
+    });
+
+    it("a recorder that has no data by the bound ends in the refusal", async () => {
+      const page = fakePage({}, undefined, 60_000);
+      const log = clipRound({ clipSeconds: 10 });
+      const result = recordRoundClip(log.round, page.platform);
+      const failed = expect(result).rejects.toThrow("The clip format or file size is not supported.");
+      await vi.advanceTimersByTimeAsync(300);
+      log.held[0]!.stop();
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(page.recorders[0]!.state).toBe("recording");
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+      expect(page.saved).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it("a cancel while the stop waits cancels at once", async () => {
+      const page = silentPage();
+      const log = clipRound({ clipSeconds: 10 });
+      let outcome = "";
+      const result = recordRoundClip(log.round, page.platform).then(
+        () => (outcome = "saved"),
+        (error: Error) => (outcome = error.message),
+      );
+      await vi.advanceTimersByTimeAsync(300);
+      log.held[0]!.stop();
+      await vi.advanceTimersByTimeAsync(200);
+      log.controller.abort();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcome).toBe(VIDEO_RECORDING_CANCELED);
+      await result;
+      expect(page.recorders[0]!.state).toBe("inactive");
+      expect(page.saved).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it("frames a template's video design on a canvas sized by the overlay and releases everything at the end", async () => {
@@ -461,7 +559,8 @@ describe("a WebM round", () => {
     const failed = expect(result).rejects.toThrow(message);
     await vi.advanceTimersByTimeAsync(500);
     act?.(page);
-    await vi.advanceTimersByTimeAsync(5000);
+    // The clip-length stop finds no data yet and waits for it to the bound.
+    await vi.advanceTimersByTimeAsync(5000 + FIRST_DATA_WAIT_MS);
     await failed;
     expect(page.saved).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);

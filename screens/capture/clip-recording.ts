@@ -25,6 +25,8 @@ export const VIDEO_BITS_PER_SECOND = 4_000_000;
 export const AUDIO_BITS_PER_SECOND = 128_000;
 export const RECORDER_SLICE_MS = 250;
 export const MAX_CLIP_BYTES = 104_857_600;
+/** How long a stop asked before the recorder's first data waits for it. */
+export const FIRST_DATA_WAIT_MS = 3000;
 const MIN_DURATION_MS = 500;
 const MAX_DURATION_MS = 30_000;
 /** Long enough for the screen to show "Making your GIF…" before encoding takes the event loop. */
@@ -41,6 +43,12 @@ const texts = {
   recordFailed: (th: boolean) => (th ? "กล้องอัดวิดีโอไม่สำเร็จ" : "The camera could not record this clip."),
   badClip: (th: boolean) => (th ? "คลิปมีรูปแบบหรือขนาดที่ไม่รองรับ" : "The clip format or file size is not supported."),
 };
+
+/** What the studio holds of a running recording: its state, and the stop its capture button asks for. */
+export interface HeldRecorder {
+  readonly state: ClipRecorderHandle["state"];
+  stop(): void;
+}
 
 /** The part of the page's media recorder that a clip uses. */
 export interface ClipRecorderHandle {
@@ -99,8 +107,8 @@ export interface ClipRound {
   /** Puts a sentence on the notice line; "" clears it. */
   notice(text: string): void;
   setRecording(on: boolean): void;
-  /** The studio holds the running recorder, so that the capture button and its going away can stop it. */
-  holdRecorder(recorder: ClipRecorderHandle | null): void;
+  /** The studio holds the running recording, so that the capture button and its going away can stop it. */
+  holdRecorder(recorder: HeldRecorder | null): void;
 }
 
 export interface ClipResult {
@@ -271,11 +279,14 @@ interface Held {
   microphone: MediaStream | null;
   stopPainting: (() => void) | null;
   timer: ReturnType<typeof setTimeout> | null;
+  /** The bound of a stop that waits for the recorder's first data. */
+  dataWait: ReturnType<typeof setTimeout> | null;
   onAbort: (() => void) | null;
 }
 
 function release(held: Held, signal: AbortSignal): void {
   if (held.timer !== null) clearTimeout(held.timer);
+  if (held.dataWait !== null) clearTimeout(held.dataWait);
   if (held.onAbort !== null) signal.removeEventListener("abort", held.onAbort);
   held.stopPainting?.();
   for (const track of held.canvasStream?.getVideoTracks() ?? []) track.stop();
@@ -283,6 +294,7 @@ function release(held: Held, signal: AbortSignal): void {
   held.overlay?.close();
   releaseImageLayers(held.stickers);
   held.timer = null;
+  held.dataWait = null;
   held.onAbort = null;
   held.stopPainting = null;
   held.overlay = null;
@@ -334,7 +346,7 @@ export async function recordWebm(round: ClipRound, clipSeconds: number, platform
   if (stream === null || view === null) throw new Error(texts.notConnected(th));
   if (!platform.hasRecorder()) throw new Error(texts.noRecorder(th));
   const format = chooseWebmFormat((type) => platform.isTypeSupported(type));
-  const held: Held = { overlay: null, stickers: [], canvasStream: null, microphone: null, stopPainting: null, timer: null, onAbort: null };
+  const held: Held = { overlay: null, stickers: [], canvasStream: null, microphone: null, stopPainting: null, timer: null, dataWait: null, onAbort: null };
   try {
     const framed = isFramedRound(inputs) ? await startFraming(round, stream, view, held, platform) : null;
     let recorded = framed?.stream ?? stream;
@@ -351,32 +363,61 @@ export async function recordWebm(round: ClipRound, clipSeconds: number, platform
     if (format !== undefined) options.mimeType = format;
     if (inputs.microphone) options.audioBitsPerSecond = AUDIO_BITS_PER_SECOND;
     const recorder = platform.createRecorder(recorded, options);
-    round.holdRecorder(recorder);
     const chunks: Blob[] = [];
+    let stopAskedAt: number | null = null;
+    let noDataByBound = false;
+    let cancel: (error: Error) => void = () => {};
     const finished = new Promise<Blob>((resolve, reject) => {
+      cancel = reject;
       recorder.ondataavailable = (event) => {
-        if (event.data !== undefined && event.data.size > 0) chunks.push(event.data);
+        if (event.data === undefined || event.data.size === 0) return;
+        chunks.push(event.data);
+        // A stop that waited for the first data ends the recording now.
+        if (stopAskedAt !== null && recorder.state === "recording") recorder.stop();
       };
       recorder.onerror = () => reject(new Error(texts.recordFailed(th)));
       recorder.onstop = () => resolve(new Blob(chunks, { type: recorder.mimeType || format || "video/webm" }));
     });
-    // Whichever stop comes first wins; a stop of a recorder that no longer records does nothing.
+    // Whichever stop comes first wins; a second stop, or one of a recorder that no longer
+    // records, does nothing. A recorder at 3840 × 2160 hands over no data for about its first
+    // second, and stopping it then leaves an empty clip: a stop asked before the first data
+    // waits for it, at most FIRST_DATA_WAIT_MS, and the clip still lasts to the stop asked.
     const stopRecording = () => {
+      if (stopAskedAt !== null || recorder.state !== "recording") return;
+      stopAskedAt = platform.now();
+      if (chunks.length > 0) {
+        recorder.stop();
+        return;
+      }
+      held.dataWait = setTimeout(() => {
+        noDataByBound = true;
+        if (recorder.state === "recording") recorder.stop();
+      }, FIRST_DATA_WAIT_MS);
+    };
+    // A cancel never waits for data: the round ends at once.
+    const cancelRecording = () => {
+      cancel(new Error(VIDEO_RECORDING_CANCELED));
       if (recorder.state === "recording") recorder.stop();
     };
-    held.onAbort = stopRecording;
-    signal.addEventListener("abort", stopRecording, { once: true });
+    held.onAbort = cancelRecording;
+    signal.addEventListener("abort", cancelRecording, { once: true });
+    round.holdRecorder({
+      get state() {
+        return recorder.state;
+      },
+      stop: stopRecording,
+    });
 
     recorder.start(RECORDER_SLICE_MS);
     const started = platform.now();
     round.setRecording(true);
     held.timer = setTimeout(stopRecording, clipSeconds * 1000);
     const clip = await finished;
-    const durationMs = clipDurationMs(platform.now() - started);
+    const durationMs = clipDurationMs((stopAskedAt ?? platform.now()) - started);
     release(held, signal);
 
     if (signal.aborted) throw new Error(VIDEO_RECORDING_CANCELED);
-    if (!isAcceptableClip(clip.size, clip.type)) throw new Error(texts.badClip(th));
+    if (noDataByBound || !isAcceptableClip(clip.size, clip.type)) throw new Error(texts.badClip(th));
     const settings = trackSize(stream);
     const width = framed?.width ?? (view.videoWidth || settings.width || 1280);
     const height = framed?.height ?? (view.videoHeight || settings.height || 720);
