@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Image, createCanvas } from "@napi-rs/canvas";
+import sharp from "sharp";
 import { createIdleServices } from "../background/services/service-table.js";
 import { createBoothState } from "../background/core/booth-state.js";
 import { CaptureAuthorizations } from "../background/core/capture-authorizations.js";
@@ -88,21 +89,32 @@ async function canvasRendition(bytes: Uint8Array): Promise<Uint8Array> {
 
 // ---------------------------------------------------------------- a photo and a booth
 
-/** A camera-like 12 MP JPEG: a gradient under fine noise, so it codes to a few megabytes. */
-async function cameraJpeg(codec: ImageCodec): Promise<Uint8Array> {
-  const pixels = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
+/** A camera-like JPEG (12 MP unless told): a gradient under fine noise, so it codes to a few megabytes. */
+async function cameraJpeg(codec: ImageCodec, width = WIDTH, height = HEIGHT, greyBottomRows = 0): Promise<Uint8Array> {
+  const pixels = new Uint8ClampedArray(width * height * 4);
   let seed = 7;
-  for (let i = 0, p = 0; p < WIDTH * HEIGHT; p += 1, i += 4) {
+  for (let i = 0, p = 0; p < width * height; p += 1, i += 4) {
     seed = (seed * 1103515245 + 12345) >>> 0;
     const noise = (seed >>> 24) % 48;
-    const x = p % WIDTH;
-    const y = Math.floor(p / WIDTH);
-    pixels[i] = (x * 255) / WIDTH - 24 + noise;
-    pixels[i + 1] = (y * 255) / HEIGHT - 24 + noise;
-    pixels[i + 2] = 128 + noise;
+    const x = p % width;
+    const y = Math.floor(p / width);
+    const grey = y >= height - greyBottomRows;
+    pixels[i] = grey ? 128 : (x * 255) / width - 24 + noise;
+    pixels[i + 1] = grey ? 128 : (y * 255) / height - 24 + noise;
+    pixels[i + 2] = grey ? 128 : 128 + noise;
     pixels[i + 3] = 255;
   }
-  return codec.fromPixels(pixels, WIDTH, HEIGHT).encodeJpeg(90);
+  return codec.fromPixels(pixels, width, height).encodeJpeg(90);
+}
+
+/** The check as it was before it looked at the last strip: one decode at an eighth, nothing more. */
+async function singlePassCheck(bytes: Uint8Array): Promise<void> {
+  const options = { failOn: "warning", limitInputPixels: 100_000_000, sequentialRead: true } as const;
+  const { width, height } = await sharp(bytes, options).metadata();
+  await sharp(bytes, options)
+    .resize(Math.ceil(width / 16), Math.ceil(height / 16), { fit: "fill", kernel: "nearest" })
+    .raw()
+    .toBuffer();
 }
 
 function booth(codec: ImageCodec) {
@@ -183,6 +195,17 @@ for (const { folder } of [after, before]) rmSync(folder, { recursive: true, forc
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 console.log(`check of the 12 MP photo:      libvips ${ms(sharpCheck)}  canvas ${ms(canvasCheckMs)}  (${ratio(sharpCheck, canvasCheckMs)})`);
+
+// A 24 MP photo, and one whose last 16 rows are exactly mid-grey (the fill of a scan that ran
+// out, so the check also reads the decoder's warnings, on a second decode when none came),
+// against the single decode the check was before it looked at the last strip.
+const photo24 = await cameraJpeg(codec, 6000, 4000);
+const grey24 = await cameraJpeg(codec, 6000, 4000, 16);
+const check24 = await timedMedian(ROUNDS, () => codec.checkJpeg(photo24));
+const single24 = await timedMedian(ROUNDS, () => singlePassCheck(photo24));
+const greyCheck24 = await timedMedian(ROUNDS, () => codec.checkJpeg(grey24));
+console.log(`check of a 24 MP photo:        ${ms(check24)}  single decode ${ms(single24)}  (${ratio(check24, single24)})`);
+console.log(`  ending in exact mid-grey:    ${ms(greyCheck24)}  (${ratio(greyCheck24, single24)} of the single decode)`);
 console.log(`1600-pixel rendition:          libvips ${ms(sharpRendition)}  canvas ${ms(canvasRenditionMs)}  (${ratio(sharpRendition, canvasRenditionMs)})`);
 console.log(`savePhoto with the 12 MP photo: after ${ms(median(savesAfter))}  before ${ms(median(savesBefore))}  (${ratio(median(savesAfter), median(savesBefore))})`);
 console.log(`10000 × 10000 header over 640 × 480 data:`);
