@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { CaptureSession, EventRecord } from "../../bridge/records.js";
 import { formatSavedAt } from "../console/formatting.js";
 import type { CaptureSessionsScreenProps } from "../console/mounted-screens.js";
-import { messageOf } from "../console/service-panel.js";
+import { failureMessageOr } from "../console/bridge-errors.js";
 import { tazu } from "../tazu-global.js";
 import { filterCaptureSessions, type StatusFilter } from "./capture-session-filter.js";
 import { printGuestReceiptOnPage } from "./round-environment.js";
@@ -136,7 +136,7 @@ export function CaptureSessionsHistory(props: CaptureSessionsHistoryProps) {
       if (copiedId === sessionId) setCopiedId(null);
       say(sessionId, th ? "ปิดลิงก์อัลบั้มแล้ว" : "Album link revoked");
     } catch (error) {
-      say(sessionId, messageOf(error, "Revoke failed"));
+      say(sessionId, failureMessageOr(error, "Revoke failed"));
     }
   };
 
@@ -148,7 +148,7 @@ export function CaptureSessionsHistory(props: CaptureSessionsHistoryProps) {
       await props.printGuestReceipt({ sessionId: session.id, eventName: event?.name ?? null, receiptMessage: event?.receiptMessage ?? null, th, copies: 1 });
       say(session.id, th ? "ส่งใบเสร็จไปที่เครื่องพิมพ์แล้ว" : "Receipt sent to the printer");
     } catch (error) {
-      say(session.id, messageOf(error, th ? "พิมพ์ใบเสร็จไม่สำเร็จ" : "Could not print the receipt"));
+      say(session.id, failureMessageOr(error, th ? "พิมพ์ใบเสร็จไม่สำเร็จ" : "Could not print the receipt"));
     } finally {
       if (isMounted()) setPrintingId(null);
     }
@@ -162,7 +162,7 @@ export function CaptureSessionsHistory(props: CaptureSessionsHistoryProps) {
       say(session.id, deleteLine(result, th));
       props.onRoundsChanged();
     } catch (error) {
-      say(session.id, messageOf(error, th ? "ลบรอบนี้ไม่สำเร็จ" : "Could not delete the round"));
+      say(session.id, failureMessageOr(error, th ? "ลบรอบนี้ไม่สำเร็จ" : "Could not delete the round"));
     } finally {
       if (isMounted()) setDeletingId(null);
     }

@@ -2,7 +2,7 @@
 
 import { useEffect, useState } from "react";
 import type { CaptureSession, TazuMemorySessionStatus } from "../../bridge/records.js";
-import { messageOf } from "../console/service-panel.js";
+import { failureMessageOr } from "../console/bridge-errors.js";
 import { tazu } from "../tazu-global.js";
 
 const idle: TazuMemorySessionStatus = { state: "idle", total: 0, uploadedCount: 0, lastError: null };
@@ -45,7 +45,7 @@ export function TazuMemorySessionRow({ session, th }: { session: CaptureSession;
     try {
       setStatus(await tazu().syncTazuMemorySession(id));
     } catch (error) {
-      setStatus((kept) => ({ ...kept, lastError: messageOf(error, "Upload failed") }));
+      setStatus((kept) => ({ ...kept, lastError: failureMessageOr(error, "Upload failed") }));
     } finally {
       setBusy(false);
     }

@@ -130,7 +130,7 @@ describe("USB camera import panel", () => {
     });
     const messages = mount(UsbCameraPanel, fake);
     await userEvent.click(await screen.findByRole("button", { name: "Start USB import" }));
-    await waitFor(() => expect(messages).toEqual(["Error invoking remote method 'startCameraUsb': Error: USB camera import is available on Windows only."]));
+    await waitFor(() => expect(messages).toEqual(["USB camera import is available on Windows only."]));
   });
 });
 

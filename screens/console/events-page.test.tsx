@@ -61,7 +61,7 @@ describe("events page: the form", () => {
     expect((screen.getByPlaceholderText("e.g. Company celebration") as HTMLInputElement).value).toBe("");
   });
 
-  it("edits an event with its fields filled in, and a failure keeps the text and shows the message as it arrives", async () => {
+  it("edits an event with its fields filled in, and a failure keeps the text and shows the background's sentence", async () => {
     const user = userEvent.setup();
     const failure = REMOTE("updateEvent", "Event name is too long");
     const fake = new FakeTazu({ updateEvent: failure });
@@ -73,7 +73,7 @@ describe("events page: the form", () => {
     expect(["Day", "Month", "Year"].map((part) => (screen.getByRole("combobox", { name: part }) as HTMLSelectElement).value)).toEqual(["4", "5", "2027"]);
     await user.type(name, "er");
     await user.click(screen.getByRole("button", { name: "Save changes" }));
-    expect((await screen.findByRole("alert")).textContent).toBe(failure.message);
+    expect((await screen.findByRole("alert")).textContent).toBe("Event name is too long");
     expect(fake.callsOf("updateEvent")).toEqual([["e1", { name: "Older", date: "2027-05-04", notes: "n", receiptMessage: "r" }]]);
     expect(name.value).toBe("Older");
     expect(messages).toEqual([]);

@@ -11,7 +11,6 @@ import { DateField } from "./date-field.js";
 import { summarizeEvent, type EventSummary } from "./event-summary.js";
 import { EventSummaryView } from "./event-summary-view.js";
 import type { EventsPageProps } from "./mounted-screens.js";
-import { messageOf } from "./service-panel.js";
 import "./events-page.css";
 
 export interface EventForm {
@@ -87,7 +86,7 @@ export function EventsPage({ th, events, activeEventId, onRefresh, onMessage }: 
       stopEditing();
       onMessage(th ? "บันทึกอีเวนต์แล้ว" : "Event saved.");
     } catch (error) {
-      if (isMounted()) setFormError(messageOf(error, "Could not save this event."));
+      if (isMounted()) setFormError(failureMessageOr(error, "Could not save this event."));
     } finally {
       if (isMounted()) setSaving(false);
     }
@@ -101,7 +100,7 @@ export function EventsPage({ th, events, activeEventId, onRefresh, onMessage }: 
       if (eventId !== null) onMessage(th ? "เริ่มอีเวนต์แล้ว ภาพถัดไปจะถูกจัดเก็บในอีเวนต์นี้" : "Event session started. New captures will be assigned to it.");
       else onMessage(th ? "จบอีเวนต์แล้ว ภาพถัดไปจะยังไม่ผูกกับอีเวนต์" : "Event session ended. New captures will be unassigned.");
     } catch (error) {
-      if (isMounted()) setFormError(messageOf(error, "Could not change the active event."));
+      if (isMounted()) setFormError(failureMessageOr(error, "Could not change the active event."));
     }
   };
 
@@ -112,7 +111,7 @@ export function EventsPage({ th, events, activeEventId, onRefresh, onMessage }: 
       await onRefresh();
       if (isMounted() && editingId === eventId) stopEditing();
     } catch (error) {
-      if (isMounted()) setFormError(messageOf(error, "Could not delete this event."));
+      if (isMounted()) setFormError(failureMessageOr(error, "Could not delete this event."));
     }
   };
 
@@ -127,7 +126,7 @@ export function EventsPage({ th, events, activeEventId, onRefresh, onMessage }: 
       const sessions = await fetchAllCaptureSessions((limit, offset) => tazu().listCaptureSessions(limit, offset));
       if (isMounted()) setSummaries((shown) => ({ ...shown, [eventId]: summarizeEvent(sessions, eventId) }));
     } catch (error) {
-      if (isMounted()) setFormError(messageOf(error, "Could not build the summary."));
+      if (isMounted()) setFormError(failureMessageOr(error, "Could not build the summary."));
     }
   };
 

@@ -97,7 +97,7 @@ describe("FTP receiver panel", () => {
   });
 
   it.each([
-    [new Error("Error invoking remote method 'startFtpReceiver': Error: Choose the local photo storage folder first."), false, "Error invoking remote method 'startFtpReceiver': Error: Choose the local photo storage folder first."],
+    [new Error("Error invoking remote method 'startFtpReceiver': Error: Choose the local photo storage folder first."), false, "Choose the local photo storage folder first."],
     [new Error(""), false, "Could not start the FTP receiver."],
     [new Error(""), true, "เปิดตัวรับรูปทาง FTP ไม่สำเร็จ"],
   ])("puts a failed start on the notice line (%#)", async (failure, th, message) => {

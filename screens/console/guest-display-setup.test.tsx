@@ -109,11 +109,11 @@ describe("slideshow settings", () => {
     expect(fake.callsOf("getSlideshowSettings")).toHaveLength(2);
   });
 
-  it("keeps the shown record on a failed save and shows the bridge's message as it arrives", async () => {
+  it("keeps the shown record on a failed save and shows the background's sentence", async () => {
     const failure = "Error invoking remote method 'saveSlideshowSettings': Error: EACCES: permission denied";
     renderSetup({}, { saveSlideshowSettings: new Error(failure) });
     await userEvent.click(await screen.findByRole("checkbox", { name: "Slideshow is off" }));
-    expect((await screen.findByRole("alert")).textContent).toBe(failure);
+    expect((await screen.findByRole("alert")).textContent).toBe("EACCES: permission denied");
     expect(screen.getByRole("checkbox", { name: "Slideshow is off" })).toBeTruthy();
   });
 

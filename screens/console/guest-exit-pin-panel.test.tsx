@@ -88,7 +88,7 @@ describe("exit PIN panel", () => {
   });
 
   it.each([
-    ["the bridge's message, prefix included", new Error("Error invoking remote method 'setGuestExitPin': Error: Guest exit PIN data is damaged. Contact support to recover kiosk access."), "Error invoking remote method 'setGuestExitPin': Error: Guest exit PIN data is damaged. Contact support to recover kiosk access."],
+    ["the background's sentence without the bridge's prefix", new Error("Error invoking remote method 'setGuestExitPin': Error: Guest exit PIN data is damaged. Contact support to recover kiosk access."), "Guest exit PIN data is damaged. Contact support to recover kiosk access."],
     ["the fallback for a failure without one", new Error(""), "บันทึก PIN ไม่สำเร็จ"],
   ])("shows %s", async (_name, failure, shown) => {
     renderPanel(false, failure, true);

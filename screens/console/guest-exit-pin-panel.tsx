@@ -3,14 +3,10 @@
 
 import { useRef, useState } from "react";
 import { tazu } from "../tazu-global.js";
+import { failureMessageOr } from "./bridge-errors.js";
 import type { GuestExitPinPanelProps } from "./mounted-screens.js";
 import { PIN_MAX_DIGITS, PIN_MIN_DIGITS, pinDigits } from "./use-guest-access.js";
 import "./guest-exit-pin-panel.css";
-
-/** The failure's message as the bridge gives it, prefix included, or the fallback. */
-function messageOr(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== "" ? error.message : fallback;
-}
 
 function isPinForm(pin: string): boolean {
   return /^[0-9]{4,12}$/.test(pin);
@@ -73,7 +69,7 @@ export function GuestExitPinPanel({ th, configured, onConfigured, onMessage }: G
       }
       done();
     } catch (failure) {
-      setError(messageOr(failure, th ? "บันทึก PIN ไม่สำเร็จ" : "Could not save PIN."));
+      setError(failureMessageOr(failure, th ? "บันทึก PIN ไม่สำเร็จ" : "Could not save PIN."));
     } finally {
       setBusy(false);
     }

@@ -115,7 +115,7 @@ describe("guest gallery panel", () => {
     expect((button("Working…") as HTMLButtonElement).disabled).toBe(true);
     await act(async () => pending.reject(new Error("Error invoking remote method 'configureGallery': Error: listen EADDRINUSE: address already in use 0.0.0.0:47831")));
     await screen.findByRole("button", { name: "Turn on guest gallery" });
-    expect(messages).toEqual(["Error invoking remote method 'configureGallery': Error: listen EADDRINUSE: address already in use 0.0.0.0:47831"]);
+    expect(messages).toEqual(["listen EADDRINUSE: address already in use 0.0.0.0:47831"]);
     fake.reply("configureGallery", new Error(""));
     await userEvent.click(button("Turn on guest gallery"));
     await waitFor(() => expect(messages.at(-1)).toBe("Could not save the gallery settings."));

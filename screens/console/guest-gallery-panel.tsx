@@ -5,7 +5,8 @@ import { useState } from "react";
 import type { GalleryCheckResult, GalleryStatus } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import type { StoragePanelProps } from "./mounted-screens.js";
-import { messageOf, useServiceStatus } from "./service-panel.js";
+import { failureMessageOr } from "./bridge-errors.js";
+import { useServiceStatus } from "./service-panel.js";
 
 const EXAMPLE_ADDRESS = "https://photos.example.com";
 const POLL_MS = 4000;
@@ -63,7 +64,7 @@ export function GuestGalleryPanel({ th, onMessage, storageReady }: StoragePanelP
       setStatus(answer);
       fill(answer);
     } catch (error) {
-      onMessage(messageOf(error, th ? "ตั้งค่าแกลเลอรีไม่สำเร็จ" : "Could not save the gallery settings."));
+      onMessage(failureMessageOr(error, th ? "ตั้งค่าแกลเลอรีไม่สำเร็จ" : "Could not save the gallery settings."));
     } finally {
       if (isMounted()) setBusy(false);
     }

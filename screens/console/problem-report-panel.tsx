@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ProblemReportResult } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import type { ThaiFlagProps } from "./mounted-screens.js";
-import { messageOf } from "./service-panel.js";
+import { failureMessageOr } from "./bridge-errors.js";
 
 const DESCRIPTION_LIMIT = 1000;
 
@@ -53,7 +53,7 @@ export function ProblemReportPanel({ th, writeClipboard = (text) => navigator.cl
       await writeClipboard(result.body).catch(() => {});
       if (mounted.current) setStatus(problemReportLine(result, th));
     } catch (error) {
-      if (mounted.current) setStatus(messageOf(error, th ? "ทำรายการไม่สำเร็จ" : "Could not prepare the report"));
+      if (mounted.current) setStatus(failureMessageOr(error, th ? "ทำรายการไม่สำเร็จ" : "Could not prepare the report"));
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -7,6 +7,7 @@ import { useEffect, useState } from "react";
 import type { PrinterTarget, ReceiptBaudRate, ReceiptPrinterList, ReceiptRaster, ReceiptSettings } from "../../bridge/records.js";
 import { receiptBaudRates } from "../../bridge/receipt-raster.js";
 import { tazu } from "../tazu-global.js";
+import { failureMessageOr } from "./bridge-errors.js";
 import type { ReceiptPrinterSettingsProps } from "./mounted-screens.js";
 import { printPageGuestReceipt } from "./page-receipt.js";
 import { ReceiptRasterPreview } from "./receipt-raster-preview.js";
@@ -18,10 +19,6 @@ export const EXAMPLE_PRINTER_ADDRESS = "192.168.1.50";
 const DEFAULT_SERIAL_PORT = "COM1";
 
 type Connection = "none" | PrinterTarget["kind"];
-
-function messageOr(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== "" ? error.message : fallback;
-}
 
 /** The printer that choosing a connection saves: the first listed queue or port, or the typed address. */
 export function printerForConnection(choice: Connection, lists: ReceiptPrinterList, address: string): PrinterTarget | null {
@@ -85,7 +82,7 @@ export function ReceiptPrinterSettings({ th, event }: ReceiptPrinterSettingsProp
       setMessage("");
       return saved;
     } catch (error) {
-      setMessage(messageOr(error, th ? "บันทึกไม่สำเร็จ" : "Could not save."));
+      setMessage(failureMessageOr(error, th ? "บันทึกไม่สำเร็จ" : "Could not save."));
       return null;
     }
   }
@@ -116,7 +113,7 @@ export function ReceiptPrinterSettings({ th, event }: ReceiptPrinterSettingsProp
               : "Receipt logo saved. Print a test receipt to see it on paper.",
         );
       } catch (error) {
-        setMessage(messageOr(error, th ? "ตั้งโลโก้ไม่สำเร็จ" : "Could not set the logo."));
+        setMessage(failureMessageOr(error, th ? "ตั้งโลโก้ไม่สำเร็จ" : "Could not set the logo."));
       }
     });
 
@@ -126,7 +123,7 @@ export function ReceiptPrinterSettings({ th, event }: ReceiptPrinterSettingsProp
       setLogo(null);
       setMessage(th ? "ลบโลโก้แล้ว ใบเสร็จจะใช้ข้อความ TAZU MEMORY" : "Logo removed. The receipt shows the TAZU MEMORY heading again.");
     } catch (error) {
-      setMessage(messageOr(error, th ? "ลบโลโก้ไม่สำเร็จ" : "Could not remove the logo."));
+      setMessage(failureMessageOr(error, th ? "ลบโลโก้ไม่สำเร็จ" : "Could not remove the logo."));
     }
   }
 
@@ -135,7 +132,7 @@ export function ReceiptPrinterSettings({ th, event }: ReceiptPrinterSettingsProp
       try {
         setMessage(receiptStatusText(await tazu().getReceiptPrinterStatus(), th));
       } catch (error) {
-        setMessage(messageOr(error, th ? "ตรวจสถานะไม่สำเร็จ" : "Could not check the printer."));
+        setMessage(failureMessageOr(error, th ? "ตรวจสถานะไม่สำเร็จ" : "Could not check the printer."));
       }
     });
 
@@ -145,7 +142,7 @@ export function ReceiptPrinterSettings({ th, event }: ReceiptPrinterSettingsProp
         await printPageGuestReceipt(null, event, th);
         setMessage(th ? "ส่งใบเสร็จทดสอบแล้ว" : "Test receipt sent.");
       } catch (error) {
-        setMessage(messageOr(error, th ? "พิมพ์ไม่สำเร็จ" : "Printing failed."));
+        setMessage(failureMessageOr(error, th ? "พิมพ์ไม่สำเร็จ" : "Printing failed."));
       }
     });
 

@@ -3,6 +3,7 @@
 // runs; failed reads are silent, and an answer that arrives after the panel left is dropped.
 
 import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
+import { failureMessageOr } from "./bridge-errors.js";
 
 export interface ServiceStatusOptions<S> {
   read: () => Promise<S>;
@@ -52,11 +53,6 @@ export function useServiceStatus<S>(options: ServiceStatusOptions<S>): [S, Dispa
   return [status, setStatus, () => mounted.current];
 }
 
-/** A failure's message as it arrives from the bridge, else the panel's fallback. */
-export function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== "" ? error.message : fallback;
-}
-
 const WORKING = { th: "กำลังตั้งค่า…", en: "Working…" };
 
 export interface ServiceToggleOptions<S> {
@@ -82,7 +78,7 @@ export function useServiceToggle<S>(options: ServiceToggleOptions<S>): [boolean,
       options.setStatus(answer);
       options.done?.(answer);
     } catch (error) {
-      options.onMessage(messageOf(error, options.fallback));
+      options.onMessage(failureMessageOr(error, options.fallback));
     } finally {
       if (options.isMounted()) setBusy(false);
     }

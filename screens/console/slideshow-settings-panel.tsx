@@ -4,15 +4,11 @@
 import { useEffect, useRef, useState } from "react";
 import type { SlideshowSettings } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
+import { failureMessageOr } from "./bridge-errors.js";
 import type { ThaiFlagProps } from "./mounted-screens.js";
 
 const SECONDS: readonly SlideshowSettings["secondsPerSlide"][] = [4, 6, 10];
 const LIMITS: readonly SlideshowSettings["limit"][] = [20, 50, 100];
-
-/** The failure's message as the bridge gives it, prefix included, or the fallback. */
-function messageOr(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== "" ? error.message : fallback;
-}
 
 function Toggles<T extends number>({
   label,
@@ -85,7 +81,7 @@ export function SlideshowSettingsPanel({ th }: ThaiFlagProps) {
       setSettings(stored);
       setError("");
     } catch (failure) {
-      if (asked === saving.current) setError(messageOr(failure, th ? "บันทึกการตั้งค่าไม่สำเร็จ" : "Could not save."));
+      if (asked === saving.current) setError(failureMessageOr(failure, th ? "บันทึกการตั้งค่าไม่สำเร็จ" : "Could not save."));
     }
   }
 

@@ -55,7 +55,7 @@ describe("TAZUMEMORY panel", () => {
     const field = screen.getByLabelText("ลิงก์อัลบั้มลูกค้า (ไม่บังคับ)") as HTMLInputElement;
     await userEvent.type(field, "https://elsewhere.example/x");
     await userEvent.click(screen.getByRole("button", { name: "บันทึกลิงก์" }));
-    expect(messages).toEqual([refusal]);
+    expect(messages).toEqual(["Paste the private gallery URL for this booking from TAZUMEMORY."]);
     expect(field.value).toBe("https://elsewhere.example/x");
     cleanup();
     // A failed first read stays in the panel, off the shell's notice line.

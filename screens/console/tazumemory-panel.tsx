@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { TazuMemoryStatus } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import type { MessagePanelProps } from "./mounted-screens.js";
-import { messageOf } from "./service-panel.js";
+import { failureMessageOr } from "./bridge-errors.js";
 
 const GALLERY_PLACEHOLDER = "https://…/gallery/<booking>?guestToken=…";
 
@@ -28,7 +28,7 @@ export function TazuMemoryPanel({ th, onMessage }: MessagePanelProps) {
         setLink(answer.galleryUrl ?? "");
       })
       .catch((error: unknown) => {
-        if (mounted.current) setReadError(messageOf(error, "TAZUMEMORY unavailable"));
+        if (mounted.current) setReadError(failureMessageOr(error, "TAZUMEMORY unavailable"));
       });
     return () => {
       mounted.current = false;
@@ -44,7 +44,7 @@ export function TazuMemoryPanel({ th, onMessage }: MessagePanelProps) {
       setLink(answer.galleryUrl ?? "");
       setReadError(null);
     } catch (error) {
-      if (mounted.current) onMessage(messageOf(error, "TAZUMEMORY settings could not be saved"));
+      if (mounted.current) onMessage(failureMessageOr(error, "TAZUMEMORY settings could not be saved"));
     } finally {
       if (mounted.current) setBusy(false);
     }

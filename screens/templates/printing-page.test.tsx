@@ -116,7 +116,7 @@ describe("the printing page", () => {
     await userEvent.keyboard("2.5");
     expect(copies.value).toBe("2.5");
     await userEvent.click(screen.getByRole("button", { name: "Print…" }));
-    await waitFor(() => expect(messages).toEqual(["Error invoking remote method 'submitPrintImage': Error: Invalid print settings."]));
+    await waitFor(() => expect(messages).toEqual(["Invalid print settings."]));
   });
 
   it("keeps preview and print disabled until the template's photos are selected", async () => {
@@ -225,7 +225,7 @@ describe("the printing page", () => {
   });
 
   it.each([
-    [new Error("Error invoking remote method 'listPrintJobs': Error: Print queue is invalid"), "Error invoking remote method 'listPrintJobs': Error: Print queue is invalid"],
+    [new Error("Error invoking remote method 'listPrintJobs': Error: Print queue is invalid"), "Print queue is invalid"],
     [new Error(""), "Could not read print status."],
   ])("reports a failed status poll", async (failure, message) => {
     const { fake } = printingBridge();

@@ -4,6 +4,7 @@
 // never keeps a backup that cannot be restored.
 
 import type { FontReadResult, FontRecord, Template } from "../../bridge/records.js";
+import { failureMessageOr } from "../console/bridge-errors.js";
 import { base64ToBytes, bytesToBase64 } from "./base64.js";
 import {
   ARCHIVE_FILE_NAME,
@@ -22,7 +23,6 @@ import type { OnMessage } from "./template-storage.js";
 export const MAX_SAVED_TEMPLATE_COUNT = 100;
 
 const plural = (n: number) => (n === 1 ? "" : "s");
-const messageOf = (error: unknown) => (error instanceof Error && error.message !== "" ? error.message : null);
 
 export interface TemplateExportDeps {
   th: boolean;
@@ -61,7 +61,7 @@ export async function exportTemplates(saved: readonly Template[], deps: Template
     else onMessage(`Templates exported${n > 0 ? ` with ${n} font${plural(n)}` : ""}.`);
     return true;
   } catch (error) {
-    onMessage(messageOf(error) ?? (th ? "ส่งออกเทมเพลตไม่สำเร็จ" : "Could not export templates."));
+    onMessage(failureMessageOr(error, th ? "ส่งออกเทมเพลตไม่สำเร็จ" : "Could not export templates."));
     return false;
   }
 }
@@ -128,7 +128,7 @@ export async function importTemplates(file: ArchiveFile | null | undefined, save
     else onMessage(`Imported ${n} template${plural(n)}${fontCount > 0 ? ` and ${fontCount} font${plural(fontCount)}` : ""}.`);
     return merged;
   } catch (error) {
-    onMessage(messageOf(error) ?? (th ? "นำเข้าเทมเพลตไม่สำเร็จ" : "Could not import templates."));
+    onMessage(failureMessageOr(error, th ? "นำเข้าเทมเพลตไม่สำเร็จ" : "Could not import templates."));
     return null;
   }
 }

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PrinterInfo, PrintJob, Template } from "../../bridge/records.js";
 import type { TazuBridge } from "../../bridge/tazu.js";
+import { failureMessageOr } from "../console/bridge-errors.js";
 import type { CompositionEnvironment } from "./composition-renderer.js";
 import { pageCompositionEnvironment } from "./page-composition.js";
 import {
@@ -59,7 +60,6 @@ export interface Printing {
   retryJob(id: string): Promise<void>;
 }
 
-const messageOf = (error: unknown): string | null => (error instanceof Error && error.message !== "" ? error.message : null);
 
 export function usePrinting(inputs: PrintingInputs): Printing {
   const { th, onMessage, printEnabled, template, photos, ready, busy, setBusy } = inputs;
@@ -92,7 +92,7 @@ export function usePrinting(inputs: PrintingInputs): Printing {
           setJobs(Array.isArray(jobList) ? jobList.slice(0, MAX_SHOWN_PRINT_JOBS) : []);
         },
         (error: unknown) => {
-          if (active) latest.current.onMessage(messageOf(error) ?? printTexts.statusFailed(latest.current.th));
+          if (active) latest.current.onMessage(failureMessageOr(error, printTexts.statusFailed(latest.current.th)));
         },
       );
     };
@@ -114,7 +114,7 @@ export function usePrinting(inputs: PrintingInputs): Printing {
     try {
       await task(inputs.environment ?? pageCompositionEnvironment());
     } catch (error) {
-      onMessage(messageOf(error) ?? fallback);
+      onMessage(failureMessageOr(error, fallback));
     } finally {
       running.current = false;
       setBusy(false);
@@ -144,7 +144,7 @@ export function usePrinting(inputs: PrintingInputs): Printing {
       const list = await bridge.listPrintPrinters();
       if (mounted.current) setPrinters(Array.isArray(list) ? list : []);
     } catch (error) {
-      onMessage(messageOf(error) ?? printTexts.scanFailed(th));
+      onMessage(failureMessageOr(error, printTexts.scanFailed(th)));
     }
   };
 
@@ -153,7 +153,7 @@ export function usePrinting(inputs: PrintingInputs): Printing {
       const job = await call(id);
       if (job !== null && mounted.current) setJobs((current) => withJobReplaced(current, job));
     } catch (error) {
-      onMessage(messageOf(error) ?? printTexts.jobActionFailed(th));
+      onMessage(failureMessageOr(error, printTexts.jobActionFailed(th)));
     }
   };
 
