@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppStatus } from "../../bridge/records.js";
+import { SUCCESS_NOTICE_MS } from "./notice-line.js";
 import { STATUS_RETRY_MS } from "./shell-startup.js";
 import { FakeTazu, deferred } from "./test-support/fake-tazu.js";
 import { appStatus, readyBooth, renderShell, storageStatus, template } from "./test-support/shell-fixtures.js";
@@ -264,6 +265,38 @@ describe("frame and navigation", () => {
     expect(screen.queryByText("An application error occurred")).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: /Open diagnostics/ }));
     expect(screen.getByText("An application error occurred")).toBeTruthy();
+  });
+
+  it("lets a success leave by itself after about 6 s and keeps an error until the next notice", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const fake = readyBooth({ saveSettings: (settings: unknown) => settings });
+      renderShell(fake);
+      await screen.findByText("0.1.30");
+      fireEvent.click(nav().getByRole("button", { name: "Settings" }));
+      fireEvent.click(screen.getByRole("switch", { name: /High-contrast screen/ }));
+      expect(await screen.findByText("Settings saved")).toBeTruthy();
+      await act(async () => {});
+      act(() => vi.advanceTimersByTime(SUCCESS_NOTICE_MS - 500));
+      expect(screen.getByText("Settings saved")).toBeTruthy();
+      act(() => vi.advanceTimersByTime(600));
+      expect(screen.queryByText("Settings saved")).toBeNull();
+
+      fake.reply("saveSettings", new Error("boom"));
+      fireEvent.click(screen.getByRole("switch", { name: /High-contrast screen/ }));
+      expect(await screen.findByText("Could not save settings")).toBeTruthy();
+      act(() => vi.advanceTimersByTime(10 * SUCCESS_NOTICE_MS));
+      expect(screen.getByText("Could not save settings")).toBeTruthy();
+      // A success that replaces an error leaves by itself, and an earlier success's timer clears nothing of a later one.
+      fake.reply("saveSettings", (settings: unknown) => settings);
+      fireEvent.click(screen.getByRole("switch", { name: /High-contrast screen/ }));
+      expect(await screen.findByText("Settings saved")).toBeTruthy();
+      await act(async () => {});
+      act(() => vi.advanceTimersByTime(SUCCESS_NOTICE_MS + 100));
+      expect(screen.queryByText("Settings saved")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("presses the capture button with Space outside fields and buttons only", async () => {

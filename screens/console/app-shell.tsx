@@ -1,12 +1,12 @@
 // The operator window's root screen: the state the operator pages share, the start-up with
 // the background, the notice line, the general settings, and operator and guest mode.
 
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { AppSettings, AppStatus, EventList, SavedClip, SavedPhoto, Template } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import type { CameraStatus } from "./camera-state.js";
 import { GuestView } from "./guest-view.js";
-import { NoticeLine } from "./notice-line.js";
+import { NoticeLine, SUCCESS_NOTICE_MS, type MessageSink, type NoticeKind } from "./notice-line.js";
 import { OperatorFrame } from "./operator-frame.js";
 import type { PageId } from "./pages.js";
 import type { ShellView } from "./shell-view.js";
@@ -24,6 +24,14 @@ export type ShellMode = "operator" | "guest";
 
 const noEvents: EventList = { activeEventId: null, events: [] };
 
+/** The notice line's message; each one is a new object, so a success's timer clears only its own. */
+interface Notice {
+  text: string;
+  kind: NoticeKind;
+}
+
+const noNotice: Notice = { text: "", kind: "error" };
+
 export interface AppShellProps {
   /** The other subsystems' modules; the defaults outside tests. */
   services?: ShellServices;
@@ -35,7 +43,7 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
   const [page, setPage] = useState<PageId>("start");
   const [diagnostics, setDiagnostics] = useState(false);
   const [printerCount, setPrinterCount] = useState<number | null>(null);
-  const [notice, setNotice] = useState("");
+  const [notice, setNoticeState] = useState<Notice>(noNotice);
   const [cameraState, setCameraState] = useState<CameraStatus>("searching");
   const [eventList, setEventList] = useState<EventList>(noEvents);
   const [guestTemplate, setGuestTemplate] = useState<Template | null>(() => safely(() => services.readGuestTemplate(), null));
@@ -52,7 +60,15 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
     setModeState(next);
   };
 
-  const onMessage = setNotice;
+  const onMessage: MessageSink = (text, kind = "error") => setNoticeState({ text, kind });
+  /** Empties the notice line when it still shows one of these texts. */
+  const dropNotice = (texts: readonly string[]) => setNoticeState((current) => (texts.includes(current.text) ? noNotice : current));
+
+  useEffect(() => {
+    if (notice.kind !== "success" || notice.text === "") return;
+    const timer = setTimeout(() => setNoticeState((current) => (current === notice ? noNotice : current)), SUCCESS_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
 
   async function reloadEvents() {
     setEventList(await tazu().listEvents());
@@ -68,9 +84,11 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
     setMode("operator");
   }
 
+  /** The guest view shows no operator notice: what was said to the operator goes with the controls. */
   function enterGuestView() {
     setPage("studio");
     setMode("guest");
+    setNoticeState(noNotice);
   }
 
   const preview = usePhotoPreview(th);
@@ -83,7 +101,7 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
     goToPage,
     reloadEvents,
     closePhotoPreview: preview.closePhotoPreview,
-    dropNotice: (texts) => setNotice((current) => (texts.includes(current) ? "" : current)),
+    dropNotice,
   });
   const rounds = useCaptureRounds(page === "sessions", th, onMessage);
   const guest = useGuestAccess({
@@ -113,7 +131,7 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
     setStatus(loaded) {
       setStatus(loaded);
       // The failed reads' notice is no longer true once the status is here.
-      setNotice((current) => (current === STATUS_UNAVAILABLE ? "" : current));
+      dropNotice([STATUS_UNAVAILABLE]);
     },
     enterGuestView,
     onOperatorAccessRequest() {
@@ -138,14 +156,14 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
     try {
       const saved = await tazu().saveSettings(settings);
       setStatus((current) => (current === null ? current : { ...current, settings: saved }));
-      onMessage(saved.language === "en" ? "Settings saved" : "บันทึกการตั้งค่าแล้ว");
+      onMessage(saved.language === "en" ? "Settings saved" : "บันทึกการตั้งค่าแล้ว", "success");
     } catch {
       onMessage(th ? "บันทึกการตั้งค่าไม่สำเร็จ" : "Could not save settings");
     }
   }
 
   async function handlePhotoSaved(saved: SavedPhoto) {
-    onMessage(th ? "บันทึกภาพสำเร็จ" : "Photo saved successfully");
+    onMessage(th ? "บันทึกภาพสำเร็จ" : "Photo saved successfully", "success");
     let list;
     try {
       list = await library.refreshAfterSave(activeEventId);
@@ -159,7 +177,7 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
   }
 
   async function handleVideoSaved(_clip: SavedClip) {
-    onMessage(th ? "บันทึกวิดีโอลงเครื่องแล้ว" : "Video saved to this computer");
+    onMessage(th ? "บันทึกวิดีโอลงเครื่องแล้ว" : "Video saved to this computer", "success");
     if (page === "sessions") await rounds.reloadRounds();
   }
 
@@ -172,7 +190,7 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
     diagnostics,
     setDiagnostics,
     printerCount,
-    notice,
+    notice: notice.text,
     onMessage,
     cameraState,
     setCameraState,
@@ -215,17 +233,19 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
     view.isMacOS ? "look-macos" : "",
   ].filter(Boolean);
 
+  // The last error is the operator's too: shown while no notice is, never on the guest view.
+  const noticeLine = notice.text !== "" ? <NoticeLine {...notice} /> : <NoticeLine text={status?.lastError ?? ""} kind="error" />;
+
   return (
     <div className={classes.join(" ")} lang={th ? "th" : "en"}>
       {mode === "guest" ? (
         <GuestView view={view} access={guest} />
       ) : status === null ? (
         // The background may be in guest mode: no operator control before its status says.
-        <StartingView th={th} />
+        <StartingView th={th} notice={noticeLine} />
       ) : (
-        <OperatorFrame view={view} />
+        <OperatorFrame view={view} notice={noticeLine} />
       )}
-      <NoticeLine text={notice || status?.lastError || ""} guest={mode === "guest"} />
     </div>
   );
 }

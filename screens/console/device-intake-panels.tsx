@@ -185,6 +185,7 @@ export function CameraFolderPanel({ th, onMessage, storageReady }: StoragePanelP
           : th
             ? "หยุดเฝ้าดูโฟลเดอร์กล้องแล้ว"
             : "Camera folder monitoring stopped.",
+        "success",
       ),
   });
 

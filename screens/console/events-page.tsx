@@ -84,7 +84,7 @@ export function EventsPage({ th, events, activeEventId, onRefresh, onMessage }: 
       await onRefresh();
       if (!isMounted()) return;
       stopEditing();
-      onMessage(th ? "บันทึกอีเวนต์แล้ว" : "Event saved.");
+      onMessage(th ? "บันทึกอีเวนต์แล้ว" : "Event saved.", "success");
     } catch (error) {
       if (isMounted()) setFormError(failureMessageOr(error, "Could not save this event."));
     } finally {
@@ -97,8 +97,8 @@ export function EventsPage({ th, events, activeEventId, onRefresh, onMessage }: 
     try {
       await tazu().setActiveEvent(eventId);
       await onRefresh();
-      if (eventId !== null) onMessage(th ? "เริ่มอีเวนต์แล้ว ภาพถัดไปจะถูกจัดเก็บในอีเวนต์นี้" : "Event session started. New captures will be assigned to it.");
-      else onMessage(th ? "จบอีเวนต์แล้ว ภาพถัดไปจะยังไม่ผูกกับอีเวนต์" : "Event session ended. New captures will be unassigned.");
+      if (eventId !== null) onMessage(th ? "เริ่มอีเวนต์แล้ว ภาพถัดไปจะถูกจัดเก็บในอีเวนต์นี้" : "Event session started. New captures will be assigned to it.", "success");
+      else onMessage(th ? "จบอีเวนต์แล้ว ภาพถัดไปจะยังไม่ผูกกับอีเวนต์" : "Event session ended. New captures will be unassigned.", "success");
     } catch (error) {
       if (isMounted()) setFormError(failureMessageOr(error, "Could not change the active event."));
     }
@@ -157,6 +157,7 @@ export function EventsPage({ th, events, activeEventId, onRefresh, onMessage }: 
       const name = typeof event?.name === "string" ? event.name : "";
       onMessage(
         th ? `เริ่มใช้อัลบั้ม “${name}” แล้ว รูปที่ถ่ายต่อจากนี้จะขึ้นอัลบั้มนี้บนเว็บ` : `Album “${name}” is now active. New photos go to this album on the web.`,
+        "success",
       );
     } catch (error) {
       if (isMounted()) setAlbumError(failureMessageOr(error, "Could not use this album."));

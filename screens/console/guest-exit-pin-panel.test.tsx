@@ -55,7 +55,7 @@ describe("exit PIN panel", () => {
     await userEvent.click(button("Set PIN"));
     expect(fake.callsOf("setGuestExitPin")).toEqual([[null, "2468"]]);
     expect(onConfigured).toHaveBeenCalledWith(true);
-    expect(onMessage).toHaveBeenCalledWith("Guest exit PIN saved.");
+    expect(onMessage).toHaveBeenCalledWith("Guest exit PIN saved.", "success");
     expect(field("New PIN (4–12 digits)").value).toBe("");
     expect(screen.queryByRole("alert")).toBeNull();
   });
@@ -84,7 +84,7 @@ describe("exit PIN panel", () => {
     await userEvent.click(button("Remove PIN"));
     expect(fake.callsOf("setGuestExitPin")).toEqual([["2468", null]]);
     expect(onConfigured).toHaveBeenCalledWith(false);
-    expect(onMessage).toHaveBeenCalledWith("PIN removed. Set a new PIN before starting Guest mode.");
+    expect(onMessage).toHaveBeenCalledWith("PIN removed. Set a new PIN before starting Guest mode.", "success");
   });
 
   it.each([

@@ -89,7 +89,7 @@ export function GuestExitPinPanel({ th, configured, onConfigured, onMessage }: G
     await request(configured ? current : null, next, () => {
       onConfigured(true);
       emptyFields();
-      onMessage(th ? "บันทึก PIN สำหรับออกจากโหมดแขกแล้ว" : "Guest exit PIN saved.");
+      onMessage(th ? "บันทึก PIN สำหรับออกจากโหมดแขกแล้ว" : "Guest exit PIN saved.", "success");
     });
   }
 
@@ -99,7 +99,7 @@ export function GuestExitPinPanel({ th, configured, onConfigured, onMessage }: G
     await request(current, null, () => {
       onConfigured(false);
       emptyFields();
-      onMessage(th ? "ลบ PIN แล้ว จะเริ่มโหมดแขกไม่ได้จนกว่าจะตั้ง PIN ใหม่" : "PIN removed. Set a new PIN before starting Guest mode.");
+      onMessage(th ? "ลบ PIN แล้ว จะเริ่มโหมดแขกไม่ได้จนกว่าจะตั้ง PIN ใหม่" : "PIN removed. Set a new PIN before starting Guest mode.", "success");
     });
   }
 

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { CaptureStudioProps, QuickStartProps } from "./mounted-screens.js";
+import { SUCCESS_NOTICE_MS } from "./notice-line.js";
 import { deferred } from "./test-support/fake-tazu.js";
 import { appStatus, readyBooth, renderShell, storageStatus } from "./test-support/shell-fixtures.js";
 
@@ -83,6 +84,33 @@ describe("starting guest mode", () => {
     expect(fake.callsOf("setGuestModeActive")).toEqual([[true]]);
     expect(fake.callsOf("setFullscreen")).toEqual([[true]]);
   });
+
+  it("clears the operator's notice on entering, shows neither notice nor last error to guests, and gives the last error back to the operator", async () => {
+    const lastError = "Renderer stopped: crashed";
+    const fake = readyBooth({
+      getStatus: appStatus({ lastError }),
+      listEvents: new Error("Error invoking remote method 'listEvents': Error: Event store is invalid"),
+      setGuestModeActive: (on: unknown) => on,
+      setFullscreen: (on: unknown) => on,
+      verifyGuestExitPin: true,
+    });
+    renderShell(fake);
+    expect(await screen.findByText("Could not load local events")).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Start guest mode" }));
+    expect(await screen.findByText("GUEST PHOTO SESSION")).toBeTruthy();
+    expect(screen.queryByText("Could not load local events")).toBeNull();
+    expect(screen.queryByText(lastError)).toBeNull();
+    expect(screen.queryByRole("status")).toBeNull();
+    // What a guest's round reports to the shell stays off the guest view as well.
+    fake.emit("onCameraFolderPhotoImport", { photo: { id: "p1" }, fileName: "ftp.jpg" });
+    expect(screen.queryByText(/ftp\.jpg/)).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Back to controls" }));
+    await userEvent.type(pinField(), "2468{Enter}");
+    expect(await screen.findByRole("heading", { name: "Capture Studio" })).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe("Camera photo imported: ftp.jpg");
+    // The success leaves by itself; the last error is what the operator then sees.
+    expect(await screen.findByText(lastError, undefined, { timeout: SUCCESS_NOTICE_MS + 2000 })).toBeTruthy();
+  }, 20_000);
 
   it("stays in operator mode when the flag cannot be stored", async () => {
     renderShell(readyBooth({ setGuestModeActive: new Error("disk full") }));

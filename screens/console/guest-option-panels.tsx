@@ -15,6 +15,7 @@ import {
   writeGuestExtraShots,
   writeGuestPickFrame,
 } from "./guest-options.js";
+import type { MessageSink } from "./notice-line.js";
 import { hostSystem } from "./host-system.js";
 import { printerEntryLabel } from "./printer-choice.js";
 
@@ -39,7 +40,7 @@ function Check({ label, checked, onChange }: { label: string; checked: boolean; 
   );
 }
 
-export function AutoModePanel({ th, onMessage }: { th: boolean; onMessage: (message: string) => void }) {
+export function AutoModePanel({ th, onMessage }: { th: boolean; onMessage: MessageSink }) {
   const [settings, setSettings] = useState<AutoModeSettings>(() => readAutoModeSettings());
   // Null until the system's list arrives (and after it failed): a stored printer is then not called missing.
   const [printers, setPrinters] = useState<PrinterInfo[] | null>(null);

@@ -16,6 +16,7 @@ import type {
 import { GuestDisplayScreen as GuestDisplayWindowScreen } from "../capture/guest-display-screen.js";
 import type { CameraStatus } from "./camera-state.js";
 import type { PageId } from "./pages.js";
+import type { MessageSink } from "./notice-line.js";
 
 /** A photo that the shell can preview, export or trash: a library record or a just-saved photo. */
 export type ShellPhoto = PhotoRecord | SavedPhoto;
@@ -25,7 +26,7 @@ export interface QuickStartProps {
   events: EventListEntry[];
   activeEventId: string | null;
   onRefreshEvents: () => Promise<void>;
-  onMessage: (message: string) => void;
+  onMessage: MessageSink;
   guestTemplate: Template | null;
   onTemplateChosen: (template: Template) => void;
   storageReady: boolean;
@@ -96,13 +97,13 @@ export interface EventsPageProps {
   events: EventListEntry[];
   activeEventId: string | null;
   onRefresh: () => Promise<void>;
-  onMessage: (message: string) => void;
+  onMessage: MessageSink;
 }
 
 export interface TemplateDesignerProps {
   th: boolean;
   photos: PhotoRecord[];
-  onMessage: (message: string) => void;
+  onMessage: MessageSink;
   onUseTemplate: (template: Template | null) => void;
   printEnabled: boolean;
 }
@@ -131,7 +132,7 @@ export interface ThaiFlagProps {
 
 export interface MessagePanelProps {
   th: boolean;
-  onMessage: (message: string) => void;
+  onMessage: MessageSink;
 }
 
 export interface StoragePanelProps extends MessagePanelProps {

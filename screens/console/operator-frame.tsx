@@ -1,6 +1,7 @@
 // The fixed frame around one operator page: sidebar, top bar, update banner, sub-tabs, the
-// page itself, the photo preview over it, and the footer.
+// page itself, the photo preview over it, the notice line's own band, and the footer.
 
+import type { ReactNode } from "react";
 import { BrandMark, BrandWords } from "./brand-mark.js";
 import { CameraChip } from "./camera-chip.js";
 import { cameraStateLabel } from "./camera-state.js";
@@ -123,7 +124,7 @@ function Footer({ view }: { view: ShellView }) {
   );
 }
 
-export function OperatorFrame({ view }: { view: ShellView }) {
+export function OperatorFrame({ view, notice }: { view: ShellView; notice: ReactNode }) {
   const previewing = view.preview.photo !== null;
   return (
     <div className="operator-frame">
@@ -140,6 +141,8 @@ export function OperatorFrame({ view }: { view: ShellView }) {
               </div>
             </div>
           </main>
+          {/* Room kept under the pages: the notice lies over no control, also when the page scrolls. */}
+          <div className="notice-band">{notice}</div>
           <Footer view={view} />
         </div>
       </div>

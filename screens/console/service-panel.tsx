@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import { failureMessageOr } from "./bridge-errors.js";
+import type { MessageSink } from "./notice-line.js";
 
 export interface ServiceStatusOptions<S> {
   read: () => Promise<S>;
@@ -61,7 +62,7 @@ export interface ServiceToggleOptions<S> {
   stop: () => Promise<S>;
   setStatus: (status: S) => void;
   isMounted: () => boolean;
-  onMessage: (message: string) => void;
+  onMessage: MessageSink;
   fallback: string;
   /** After a successful request, with its answer. */
   done?: (status: S) => void;

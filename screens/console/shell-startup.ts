@@ -7,6 +7,7 @@ import { tazu } from "../tazu-global.js";
 import type { CameraStatus } from "./camera-state.js";
 import type { PageId } from "./pages.js";
 import type { ShellServices } from "./shell-services.js";
+import type { MessageSink } from "./notice-line.js";
 
 export const DISPLAY_POLL_MS = 2_500;
 export const GUEST_DISPLAY_POLL_MS = 1_500;
@@ -33,7 +34,7 @@ export interface ShellStartupDeps {
   th: boolean;
   galleryFilter: string;
   activeEventId: string | null;
-  onMessage: (message: string) => void;
+  onMessage: MessageSink;
   setPrinterCount: (count: number | null) => void;
   setGuestTemplate: (template: Template) => void;
   applyDisplays: (displays: DisplayInfo[]) => void;
@@ -210,7 +211,7 @@ export function useShellStartup(deps: ShellStartupDeps): void {
     () =>
       tazu().onCameraFolderPhotoImport((imported) => {
         const { fileName } = imported;
-        latest.current.onMessage(th ? `นำเข้าภาพจากกล้องแล้ว: ${fileName}` : `Camera photo imported: ${fileName}`);
+        latest.current.onMessage(th ? `นำเข้าภาพจากกล้องแล้ว: ${fileName}` : `Camera photo imported: ${fileName}`, "success");
         latest.current.takeImportedPhoto(imported);
       }),
     [page, galleryFilter, activeEventId, th],

@@ -8,6 +8,7 @@ import type { CaptureRounds } from "./use-capture-rounds.js";
 import type { DisplayState } from "./use-displays.js";
 import type { PhotoLibrary } from "./use-photo-library.js";
 import type { PhotoPreview } from "./use-photo-preview.js";
+import type { MessageSink } from "./notice-line.js";
 
 export interface ShellView {
   th: boolean;
@@ -20,7 +21,7 @@ export interface ShellView {
   /** Null while unknown. */
   printerCount: number | null;
   notice: string;
-  onMessage: (message: string) => void;
+  onMessage: MessageSink;
   cameraState: CameraStatus;
   setCameraState: (state: CameraStatus) => void;
   eventList: EventList;

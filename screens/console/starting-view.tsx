@@ -1,9 +1,10 @@
 // What the operator window shows until the background has said which mode the booth is in:
 // neither the operator controls nor the guest view, only the brand and a word that it starts.
 
+import type { ReactNode } from "react";
 import { BrandMark, BrandWords } from "./brand-mark.js";
 
-export function StartingView({ th }: { th: boolean }) {
+export function StartingView({ th, notice }: { th: boolean; notice: ReactNode }) {
   return (
     <div className="starting-view" data-testid="starting-view">
       <span className="starting-brand">
@@ -11,6 +12,7 @@ export function StartingView({ th }: { th: boolean }) {
         <BrandWords />
       </span>
       <p className="starting-text">{th ? "กำลังเริ่มระบบ…" : "Starting…"}</p>
+      <div className="notice-band">{notice}</div>
     </div>
   );
 }

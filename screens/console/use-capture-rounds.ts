@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { CaptureSession } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import { mergeById, nextPageWindow } from "./photo-list.js";
+import type { MessageSink } from "./notice-line.js";
 
 export const ROUNDS_PAGE_SIZE = 100;
 
@@ -17,7 +18,7 @@ export interface CaptureRounds {
   reloadRounds: () => Promise<void>;
 }
 
-export function useCaptureRounds(onSessionsPage: boolean, th: boolean, onMessage: (message: string) => void): CaptureRounds {
+export function useCaptureRounds(onSessionsPage: boolean, th: boolean, onMessage: MessageSink): CaptureRounds {
   const [sessions, setSessions] = useState<CaptureSession[]>([]);
   const [hasMore, setHasMore] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);

@@ -5,6 +5,7 @@ import { useRef, useState } from "react";
 import type { DisplayInfo } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import { failureMessageOr } from "./bridge-errors.js";
+import type { MessageSink } from "./notice-line.js";
 
 /** Every display but the one that shows the operator window. */
 export function guestCandidates(all: readonly DisplayInfo[]): DisplayInfo[] {
@@ -29,7 +30,7 @@ export interface DisplayState {
   closeGuestDisplay: () => Promise<void>;
 }
 
-export function useDisplays(th: boolean, onMessage: (message: string) => void): DisplayState {
+export function useDisplays(th: boolean, onMessage: MessageSink): DisplayState {
   const [displays, setDisplays] = useState<DisplayInfo[]>([]);
   const [selectedDisplayId, setSelected] = useState<number | null>(null);
   const [guestDisplayOpen, setGuestDisplayOpen] = useState(false);
@@ -54,7 +55,7 @@ export function useDisplays(th: boolean, onMessage: (message: string) => void): 
       }
       await tazu().openGuestDisplay(target.id);
       setGuestDisplayOpen(true);
-      onMessage(th ? `เปิดหน้าจอแขกบน ${target.label} แล้ว` : `Guest display opened on ${target.label}.`);
+      onMessage(th ? `เปิดหน้าจอแขกบน ${target.label} แล้ว` : `Guest display opened on ${target.label}.`, "success");
     } catch (error) {
       onMessage(failureMessageOr(error, fallback));
     }

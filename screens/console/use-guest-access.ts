@@ -5,6 +5,7 @@ import { useRef, useState } from "react";
 import type { AppStatus } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import type { PageId } from "./pages.js";
+import type { MessageSink } from "./notice-line.js";
 
 export const PIN_MAX_DIGITS = 12;
 export const PIN_MIN_DIGITS = 4;
@@ -18,7 +19,7 @@ export interface GuestAccessDeps {
   th: boolean;
   status: AppStatus | null;
   storageConfigured: boolean;
-  onMessage: (message: string) => void;
+  onMessage: MessageSink;
   goToPage: (page: PageId) => void;
   /** The guest view on the Capture page. */
   enterGuestView: () => void;

@@ -19,12 +19,13 @@ import {
   type PhotoEventArgument,
 } from "./photo-list.js";
 import { REBUILD_INDEX_KEY } from "./recovery-items.js";
+import type { MessageSink } from "./notice-line.js";
 
 export interface PhotoLibraryDeps {
   page: PageId;
   th: boolean;
   activeEventId: string | null;
-  onMessage: (message: string) => void;
+  onMessage: MessageSink;
   goToPage: (page: PageId) => void;
   reloadEvents: () => Promise<void>;
   closePhotoPreview: () => void;
@@ -248,6 +249,7 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
           : th
             ? "ยกเลิกการเลือกโฟลเดอร์"
             : "Folder selection cancelled",
+        "success",
       );
     } catch {
       onMessage(th ? "ตั้งค่าโฟลเดอร์ไม่สำเร็จ โปรดตรวจสอบสิทธิ์และพื้นที่ว่าง" : "Could not configure this folder. Check access and free space.");
@@ -292,7 +294,7 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
   async function exportLibraryPhoto(photo: ShellPhoto) {
     setExportingId(photo.id);
     try {
-      if (await tazu().exportPhoto(photo.id)) onMessage(th ? "ส่งออกภาพแล้ว" : "Photo exported");
+      if (await tazu().exportPhoto(photo.id)) onMessage(th ? "ส่งออกภาพแล้ว" : "Photo exported", "success");
     } catch {
       onMessage(th ? "ส่งออกภาพไม่สำเร็จ โปรดลองอีกครั้ง" : "Could not export the photo. Try again.");
     } finally {
@@ -309,7 +311,7 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
       void refreshStorage();
       deps.reloadEvents().catch(() => {});
       deps.closePhotoPreview();
-      onMessage(th ? "ย้ายภาพไปถังขยะแล้ว" : "Photo moved to system Trash");
+      onMessage(th ? "ย้ายภาพไปถังขยะแล้ว" : "Photo moved to system Trash", "success");
     } catch (error) {
       onMessage(failureMessageOr(error, th ? "ย้ายภาพไปถังขยะไม่สำเร็จ" : "Could not move this photo to Trash"));
     } finally {
@@ -336,14 +338,14 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
     runRecoveryAction(id, th ? "กู้คืนภาพไม่สำเร็จ" : "Could not import the recovered photo.", async () => {
       if (!(await tazu().importRecoveredPhoto(id))) return;
       await Promise.all([refreshRecovery(), refreshStorage(), refreshGalleryFirstPage()]);
-      onMessage(th ? "นำภาพเข้าคลังแล้ว โดยไม่ผูกกับ Event" : "Recovered photo imported without an event assignment.");
+      onMessage(th ? "นำภาพเข้าคลังแล้ว โดยไม่ผูกกับ Event" : "Recovered photo imported without an event assignment.", "success");
     });
 
   const quarantineRecoveryFile = (kind: "incomplete-write" | "index-temp", token: string) =>
     runRecoveryAction(token, th ? "ย้ายไฟล์ไปกักกันไม่สำเร็จ" : "Could not quarantine the file.", async () => {
       if (!(await tazu().quarantineRecoveryItem(kind, token))) return;
       await Promise.all([refreshRecovery(), refreshStorage()]);
-      onMessage(th ? "ย้ายไฟล์ไป recovery-quarantine แล้ว โดยเก็บไฟล์ไว้" : "Temporary file moved to recovery-quarantine and preserved.");
+      onMessage(th ? "ย้ายไฟล์ไป recovery-quarantine แล้ว โดยเก็บไฟล์ไว้" : "Temporary file moved to recovery-quarantine and preserved.", "success");
     });
 
   const dropMissingPhoto = (id: string) =>
@@ -354,6 +356,7 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
         th
           ? "นำภาพที่หายไปออกจากคลังแล้ว ข้อมูลของภาพเก็บไว้ใน recovery-quarantine"
           : "Missing photo removed from the library. Its record is preserved in recovery-quarantine.",
+        "success",
       );
     });
 
@@ -365,6 +368,7 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
         th
           ? "ย้ายไฟล์ข้อมูลที่เสียหายออกแล้ว โดยเก็บไฟล์ไว้ และเริ่มข้อมูลใหม่แบบว่าง"
           : "Damaged data file moved aside and preserved. An empty one was started.",
+        "success",
       );
     });
 
@@ -377,6 +381,7 @@ export function usePhotoLibrary(deps: PhotoLibraryDeps): PhotoLibrary {
         th
           ? `สร้างดัชนีใหม่แล้ว กู้คืน ${recovered} ภาพโดยไม่ผูก Event`
           : `Index rebuilt. Recovered ${recovered} photo(s) without event assignments.`,
+        "success",
       );
     });
 

@@ -8,6 +8,7 @@ import { bytesToBase64 } from "./base64.js";
 import type { DrawingBitmap, DrawingPlatform, DrawingSurface } from "./drawing-surface.js";
 import { decodePicture, DESIGN_PICTURE_PIXEL_LIMIT, type PictureRule } from "./picture-loading.js";
 import { designSizesFor, enlargeToMinimumOpening, findPhotoWindows, posterizeImage, sizeForDesignAspect } from "./photo-windows.js";
+import type { MessageSink } from "../console/notice-line.js";
 
 export const MAX_DESIGN_FILE_BYTES = 8_000_000;
 /** The overlay limit: 500 KiB. */
@@ -38,7 +39,7 @@ export interface ImportedDesign {
 export interface DesignImportDeps {
   drawing: DrawingPlatform;
   th: boolean;
-  onMessage: (message: string) => void;
+  onMessage: MessageSink;
   /** Sets the design on the edited template and clears the selection of library photos. */
   onImported: (design: ImportedDesign) => void;
 }
@@ -175,7 +176,7 @@ export async function importDesign(file: DesignFile | null | undefined, deps: De
     const enlarged = slots.some((slot, i) => slot.width !== windows[i]?.width || slot.height !== windows[i]?.height);
     const design: ImportedDesign = { count, size, overlay: `data:image/png;base64,${bytesToBase64(fitted.png)}`, slots };
     deps.onImported(design);
-    onMessage(designTexts.imported(th, size, n, fitted.reduced, enlarged));
+    onMessage(designTexts.imported(th, size, n, fitted.reduced, enlarged), "success");
     return design;
   } catch (error) {
     onMessage(error instanceof DesignImportRefusal ? error.message : designTexts.unreadable(th));

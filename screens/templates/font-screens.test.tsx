@@ -89,25 +89,25 @@ describe("adding font files", () => {
     store.importAnswer = { added: [...good, broken], failed: [] };
     const onMessage = vi.fn();
     await act(() => addFontFiles(false, onMessage));
-    expect(onMessage.mock.calls).toEqual([["Added 2 fonts."], ["Could not add: Broken: the font file is damaged or not supported"]]);
+    expect(onMessage.mock.calls).toEqual([["Added 2 fonts.", "success"], ["Could not add: Broken: the font file is damaged or not supported"]]);
     expect(fake.callsOf("deleteFont")).toEqual([[broken.id]]);
     expect(store.fonts).toEqual(good);
     expect(fontFamilyFor(sarabun.id)).toBe(`"tazu-font-${sarabun.id}", sans-serif`);
   });
 
   it.each([
-    ["one font, in English", false, 1, [], ["Added 1 font."]],
+    ["one font, in English", false, 1, [], [["Added 1 font.", "success"]]],
     ["one font and store refusals, in Thai", true, 1, ["a.ttf: Unsupported font file.", "b.txt: Unsupported font file."], [
-      "เพิ่มฟอนต์ 1 ไฟล์แล้ว",
-      "นำเข้าฟอนต์ไม่สำเร็จ: a.ttf: Unsupported font file. · b.txt: Unsupported font file.",
+      ["เพิ่มฟอนต์ 1 ไฟล์แล้ว", "success"],
+      ["นำเข้าฟอนต์ไม่สำเร็จ: a.ttf: Unsupported font file. · b.txt: Unsupported font file."],
     ]],
-    ["only refusals", false, 0, ["a.ttf: Unsupported font file."], ["Could not add: a.ttf: Unsupported font file."]],
+    ["only refusals", false, 0, ["a.ttf: Unsupported font file."], [["Could not add: a.ttf: Unsupported font file."]]],
     ["a cancelled dialog", false, 0, [], []],
   ])("%s", async (_case, th, count, failed, messages) => {
     store.importAnswer = { added: Array.from({ length: count }, (_, i) => font(`F${i}`)), failed };
     const onMessage = vi.fn();
     await act(() => addFontFiles(th, onMessage));
-    expect(onMessage.mock.calls).toEqual(messages.map((message) => [message]));
+    expect(onMessage.mock.calls).toEqual(messages);
   });
 
   it.each([
@@ -152,7 +152,7 @@ describe("font picker", () => {
     const onMessage = vi.fn();
     render(<FontPicker label="Font" value={undefined} th={false} onChange={vi.fn()} onMessage={onMessage} />);
     await userEvent.click(screen.getByRole("button", { name: "+ Add a font file" }));
-    expect(onMessage).toHaveBeenCalledWith("Added 1 font.");
+    expect(onMessage).toHaveBeenCalledWith("Added 1 font.", "success");
     expect(options()).toEqual(["Default font", "Kanit"]);
   });
 });
@@ -189,7 +189,7 @@ describe("font library", () => {
     expect(fake.callsOf("importFonts")).toHaveLength(1);
     await act(async () => answer.resolve({ added: [font("Kanit")], failed: [] }));
     expect(button.disabled).toBe(false);
-    expect(onMessage).toHaveBeenCalledWith("Added 1 font.");
+    expect(onMessage).toHaveBeenCalledWith("Added 1 font.", "success");
     expect(await screen.findByText("Kanit · Aa กขค 123")).toBeTruthy();
   });
 
@@ -205,7 +205,7 @@ describe("font library", () => {
     expect(fake.callsOf("deleteFont")).toEqual([]);
     await userEvent.click(row("Kanit").getByRole("button", { name: "Click again to remove" }));
     expect(fake.callsOf("deleteFont")).toEqual([[kanit.id]]);
-    expect(onMessage).toHaveBeenCalledWith("Font removed. Templates that used it fall back to the default font.");
+    expect(onMessage).toHaveBeenCalledWith("Font removed. Templates that used it fall back to the default font.", "success");
     expect(screen.queryByText("Kanit · Aa กขค 123")).toBeNull();
     expect(removeLinks()).toEqual(["Remove"]);
     expect(fontFamilyFor(kanit.id)).toBe("sans-serif");
@@ -232,6 +232,6 @@ describe("font library", () => {
     render(<FontLibrary th onMessage={onMessage} />);
     await userEvent.click(screen.getByRole("button", { name: "ลบ" }));
     await userEvent.click(screen.getByRole("button", { name: "กดอีกครั้งเพื่อลบ" }));
-    expect(onMessage).toHaveBeenCalledWith("ลบฟอนต์แล้ว เทมเพลตที่ใช้ฟอนต์นี้จะกลับไปใช้ฟอนต์มาตรฐาน");
+    expect(onMessage).toHaveBeenCalledWith("ลบฟอนต์แล้ว เทมเพลตที่ใช้ฟอนต์นี้จะกลับไปใช้ฟอนต์มาตรฐาน", "success");
   });
 });

@@ -7,14 +7,15 @@ import { TEXT_FAMILIES } from "./bundled-fonts.js";
 import { fontFamilyFor, importFontFiles, reloadFonts, removeFont, useFontList } from "./font-registry.js";
 import "./font-screens.css";
 
-export type MessageSink = (message: string) => void;
+import type { MessageSink } from "../console/notice-line.js";
+export type { MessageSink };
 
 /** Runs the store's import dialog and tells the operator what was added and what was not. */
 export async function addFontFiles(th: boolean, onMessage: MessageSink): Promise<void> {
   try {
     const { added, failed } = await importFontFiles();
     const count = added.length;
-    if (count > 0) onMessage(th ? `เพิ่มฟอนต์ ${count} ไฟล์แล้ว` : `Added ${count} font${count === 1 ? "" : "s"}.`);
+    if (count > 0) onMessage(th ? `เพิ่มฟอนต์ ${count} ไฟล์แล้ว` : `Added ${count} font${count === 1 ? "" : "s"}.`, "success");
     if (failed.length > 0) onMessage((th ? "นำเข้าฟอนต์ไม่สำเร็จ: " : "Could not add: ") + failed.join(" · "));
   } catch (error) {
     onMessage(failureMessageOr(error, "Could not add fonts."));
@@ -96,6 +97,7 @@ export function FontLibrary({ th, onMessage }: FontLibraryProps) {
         th
           ? "ลบฟอนต์แล้ว เทมเพลตที่ใช้ฟอนต์นี้จะกลับไปใช้ฟอนต์มาตรฐาน"
           : "Font removed. Templates that used it fall back to the default font.",
+        "success",
       );
     } catch (error) {
       onMessage(failureMessageOr(error, "Could not remove the font."));

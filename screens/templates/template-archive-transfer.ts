@@ -57,8 +57,8 @@ export async function exportTemplates(saved: readonly Template[], deps: Template
     parseTemplateArchive(text);
     deps.download(text, ARCHIVE_FILE_NAME, ARCHIVE_FILE_TYPE);
     const n = fonts.length;
-    if (th) onMessage(`ส่งออกเทมเพลตแล้ว${n > 0 ? ` (รวมฟอนต์ ${n} ไฟล์)` : ""}`);
-    else onMessage(`Templates exported${n > 0 ? ` with ${n} font${plural(n)}` : ""}.`);
+    if (th) onMessage(`ส่งออกเทมเพลตแล้ว${n > 0 ? ` (รวมฟอนต์ ${n} ไฟล์)` : ""}`, "success");
+    else onMessage(`Templates exported${n > 0 ? ` with ${n} font${plural(n)}` : ""}.`, "success");
     return true;
   } catch (error) {
     onMessage(failureMessageOr(error, th ? "ส่งออกเทมเพลตไม่สำเร็จ" : "Could not export templates."));
@@ -124,8 +124,8 @@ export async function importTemplates(file: ArchiveFile | null | undefined, save
     const guest = deps.guestTemplateId === "" ? undefined : merged.find((template) => template.id === deps.guestTemplateId);
     if (guest !== undefined) deps.onUseTemplate(guest);
     const n = archive.templates.length;
-    if (th) onMessage(`นำเข้าเทมเพลต ${n} รายการ${fontCount > 0 ? ` และฟอนต์ ${fontCount} ไฟล์` : ""}แล้ว`);
-    else onMessage(`Imported ${n} template${plural(n)}${fontCount > 0 ? ` and ${fontCount} font${plural(fontCount)}` : ""}.`);
+    if (th) onMessage(`นำเข้าเทมเพลต ${n} รายการ${fontCount > 0 ? ` และฟอนต์ ${fontCount} ไฟล์` : ""}แล้ว`, "success");
+    else onMessage(`Imported ${n} template${plural(n)}${fontCount > 0 ? ` and ${fontCount} font${plural(fontCount)}` : ""}.`, "success");
     return merged;
   } catch (error) {
     onMessage(failureMessageOr(error, th ? "นำเข้าเทมเพลตไม่สำเร็จ" : "Could not import templates."));

@@ -26,7 +26,8 @@ export interface TemplateStorageDeps {
   mirror: TemplatesMirror;
 }
 
-export type OnMessage = (message: string) => void;
+import type { MessageSink } from "../console/notice-line.js";
+export type OnMessage = MessageSink;
 
 export interface TemplateStorage {
   loadSavedTemplates(): Template[];

@@ -21,12 +21,13 @@ import {
   withJobReplaced,
   type PrintSettings,
 } from "./print-output.js";
+import type { MessageSink } from "../console/notice-line.js";
 
 export type PrintBridge = Pick<TazuBridge, "listPrintPrinters" | "listPrintJobs" | "submitPrintImage" | "cancelPrintJob" | "retryPrintJob">;
 
 export interface PrintingInputs {
   th: boolean;
-  onMessage: (message: string) => void;
+  onMessage: MessageSink;
   /** True on the "printing" page: the status poll runs only then. */
   printEnabled: boolean;
   template: Template;
@@ -136,7 +137,7 @@ export function usePrinting(inputs: PrintingInputs): Printing {
       if (png === null) throw new Error(printTexts.noPrintImage(th));
       const job = await bridge.submitPrintImage(png, printOptionsOf(settings));
       if (mounted.current) setJobs((current) => withJobFirst(current, job));
-      onMessage(printTexts.queued(th, job));
+      onMessage(printTexts.queued(th, job), "success");
     }, printTexts.submitFailed(th));
 
   const refreshPrinters = async () => {

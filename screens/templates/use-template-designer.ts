@@ -32,6 +32,7 @@ import { createLatestRender } from "./latest-render.js";
 import { exportTemplates, importTemplates, type ArchiveFile, type TemplateExportDeps, type TemplateImportDeps } from "./template-archive-transfer.js";
 import { GUEST_TEMPLATE_KEY, type TemplateStorage } from "./template-storage.js";
 import { newTemplate, templateRecord } from "./template-model.js";
+import type { MessageSink } from "../console/notice-line.js";
 
 /** The guest template key's storage; every call may throw. */
 export interface GuestKeyStorage {
@@ -55,7 +56,7 @@ export interface DesignerDeps {
 export interface DesignerProps {
   photos: PhotoRecord[];
   th: boolean;
-  onMessage: (message: string) => void;
+  onMessage: MessageSink;
   onUseTemplate: (template: Template | null) => void;
 }
 
@@ -171,7 +172,7 @@ export function useTemplateDesigner(props: DesignerProps, deps: DesignerDeps) {
     if (!deps.templates.saveTemplates(outcome.list, th, onMessage)) return;
     setSaved(outcome.list);
     setEdited(outcome.record);
-    onMessage(th ? "บันทึกเทมเพลตแล้ว" : "Template saved.");
+    onMessage(th ? "บันทึกเทมเพลตแล้ว" : "Template saved.", "success");
     if (outcome.record.id === guestId) onUseTemplate(outcome.record);
   };
 
@@ -201,7 +202,7 @@ export function useTemplateDesigner(props: DesignerProps, deps: DesignerDeps) {
     setGuestId(template.id);
     onUseTemplate(template);
     deps.refreshTabletFrames();
-    onMessage(th ? `ตั้ง “${template.name}” สำหรับรอบถ่ายแล้ว` : `“${template.name}” is set for guest sessions.`);
+    onMessage(th ? `ตั้ง “${template.name}” สำหรับรอบถ่ายแล้ว` : `“${template.name}” is set for guest sessions.`, "success");
   };
 
   /** Applies a checked picture choice to the template as it is now, or says why it was refused. */
@@ -279,7 +280,7 @@ export function useTemplateDesigner(props: DesignerProps, deps: DesignerDeps) {
           .catch(() => null);
         if (bytes === null || bytes.length === 0) throw new Error("Could not create image file");
         deps.download(bytes, composedPngName(edited.name), "image/png");
-        onMessage(th ? "ส่งออกภาพประกอบแล้ว" : "Composed image exported.");
+        onMessage(th ? "ส่งออกภาพประกอบแล้ว" : "Composed image exported.", "success");
       } catch (error) {
         onMessage(failureMessage(error) || "Could not export this image.");
       }
