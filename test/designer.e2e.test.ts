@@ -253,6 +253,7 @@ describe("the template designer", () => {
     const shown = async () => (await page.getByRole("group", { name: "ช่องภาพ 1" }).locator(".percent-slider-value").allTextContents()).map(parseFloat);
     const [x, , width] = await shown();
     expect(x! + width!).toBeCloseTo(100, 5);
+    await page.getByRole("button", { name: "ปรับขนาดช่องภาพ 1" }).scrollIntoViewIfNeeded();
     const handle = (await page.getByRole("button", { name: "ปรับขนาดช่องภาพ 1" }).boundingBox())!;
     await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
     await page.mouse.down();
