@@ -6,16 +6,24 @@
 // encodings, `saveComposition`), with 10 and with 500 rounds already stored, so a step whose
 // cost grows with the stored rounds shows as a growing figure; beside it, last shot to the
 // round's share link (what its QR is drawn from) from the fake studio cloud on loopback,
-// where the round uploads before its link is answered. Then the countdown's pace in
+// where the round uploads before its link is answered. Then a booth with no cloud at all and
+// its booth gallery on: last shot to the QR drawn on the review screen (the booth gallery's
+// link), for a 4-shot round and a GIF round (from the GIF's last grab), beside last shot to
+// the composition (the GIF in review), at 10 and 500 stored rounds, with what the QR adds.
+// Then the countdown's pace in
 // the same browser: 1,000 ms per number and 650 ms between shots without a countdown, printed
 // as measured (drift, not a pass mark).
 
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createUnavailableSecureStore } from "../background/platform/secure-store.js";
+import { APP_NAME } from "../background/platform/user-data-folder.js";
 import { FakeStudioCloud } from "../background/services/cloud/test-support/fake-studio-cloud.js";
-import { startTestBooth } from "../test/booth-harness.js";
+import { startTestBooth, type TestBooth } from "../test/booth-harness.js";
 import { bundleForPage, projectFile } from "../test/page-bundle.js";
 
 const ROUNDS = 5;
@@ -28,6 +36,7 @@ import { CameraController } from ${projectFile("screens/capture/camera-controlle
 import { WebcamAdapter } from ${projectFile("screens/capture/webcam-adapter.ts")};
 import { CaptureRound } from ${projectFile("screens/capture/capture-round.ts")};
 import { pageRoundDeps } from ${projectFile("screens/capture/round-environment.ts")};
+import QRCode from "qrcode";
 
 class FullHdWebcam extends WebcamAdapter {
   connect() {
@@ -40,6 +49,7 @@ const frame = {
   background: "#f4f0e6", frame: "#b8975a", showDate: true, logo: "", overlay: "", videoOverlay: "",
   textLayers: [], videoTextLayers: [], imageLayers: [], videoImageLayers: [],
 };
+const gifFrame = { ...frame, id: "bench-gif", count: 1, mediaMode: "video", videoFormat: "gif" };
 
 let camera = null;
 async function openCamera() {
@@ -64,7 +74,7 @@ function timed(list, run) {
   };
 }
 
-globalThis.benchRound = async (countdownSeconds, photoCount, guest) => {
+globalThis.benchRound = async (countdownSeconds, photoCount, guest, gif = false) => {
   const { controller, stream, view } = await openCamera();
   const deps = pageRoundDeps(controller);
   const parts = { still: [], save: [], render: [], saveComposition: [] };
@@ -72,6 +82,9 @@ globalThis.benchRound = async (countdownSeconds, photoCount, guest) => {
   let shots = 0;
   let composedAt = 0;
   let linkedAt = 0;
+  let qrAt = 0;
+  let qrAsked = false;
+  let grabbing = false;
   const marks = [];
   const stillStarts = [];
   deps.captureStill = timed(parts.still, async (v, s) => {
@@ -98,26 +111,44 @@ globalThis.benchRound = async (countdownSeconds, photoCount, guest) => {
   deps.readAutoModeSettings = () => ({ enabled: false, printPhoto: false, printerName: "", paper: "4x6", landscape: false, copies: 1, stripTwoUp: true, finishSeconds: 0 });
   deps.readGuestExtraShots = () => 0;
   const inputs = {
-    th: false, mediaMode: "photo", photoCount, countdownSeconds, external: false, guestMode: guest, guestTemplate: guest ? frame : null,
-    storageReady: true, storageAvailableBytes: null, onCapture: async () => {}, stream, view,
+    th: false, mediaMode: gif ? "video" : "photo", photoCount, countdownSeconds, external: false, guestMode: guest,
+    guestTemplate: guest ? (gif ? gifFrame : frame) : null, clipSeconds: 5, microphone: false,
+    storageReady: true, storageAvailableBytes: null, onCapture: async () => {}, onVideoCapture: async () => {}, stream, view,
     activeEventName: null, activeReceiptMessage: null, slipCount: 1,
   };
   let last = null;
   const round = new CaptureRound(deps, () => inputs, (state) => {
     const now = performance.now();
-    if (state.composition !== null && composedAt === 0) composedAt = now;
+    // A GIF's last grab is its last shot: the grabbing ends 100 ms after it.
+    if (gif && state.recording) grabbing = true;
+    if (gif && grabbing && !state.recording && lastShotAt === 0) lastShotAt = now;
+    if ((gif ? state.clipId !== null : state.composition !== null) && composedAt === 0) composedAt = now;
     if (state.shareUrl !== "" && linkedAt === 0) linkedAt = now;
+    // The review screen draws the QR as the studio does, once the album counts as complete.
+    if (state.review && state.albumComplete && state.shareUrl !== "" && !qrAsked) {
+      qrAsked = true;
+      QRCode.toDataURL(state.shareUrl, { errorCorrectionLevel: "M", margin: 2, width: 240, color: { dark: "#111111", light: "#ffffff" } }).then(() => {
+        qrAt = performance.now();
+      });
+    }
     const key = state.countdown !== null ? "countdown " + state.countdown : "shot " + state.shot;
     if (key !== last) marks.push([key, now]);
     last = key;
   });
   await round.startRound();
   // The link arrives after review begins; finishing first would drop it.
-  for (let i = 0; i < 400 && linkedAt === 0 && guest; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+  for (let i = 0; i < 400 && (linkedAt === 0 || (qrAsked && qrAt === 0)) && guest; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
   await round.finishRound();
   const error = round.state.error;
   if (error !== "") throw new Error(error);
-  return { toComposition: composedAt - lastShotAt, toLink: linkedAt === 0 ? NaN : linkedAt - lastShotAt, parts, marks, stillStarts };
+  return {
+    toComposition: composedAt - lastShotAt,
+    toLink: linkedAt === 0 ? NaN : linkedAt - lastShotAt,
+    toQr: qrAt === 0 ? NaN : qrAt - lastShotAt,
+    parts,
+    marks,
+    stillStarts,
+  };
 };
 
 globalThis.fillRounds = async (n) => {
@@ -139,6 +170,7 @@ globalThis.fillRounds = async (n) => {
 interface RoundTimes {
   toComposition: number;
   toLink: number;
+  toQr: number;
   parts: { still: number[]; save: number[]; render: number[]; saveComposition: number[] };
   marks: [string, number][];
   stillStarts: number[];
@@ -203,4 +235,65 @@ try {
   await booth.stop();
   await cloud.stop();
   rmSync(root, { recursive: true, force: true });
+}
+
+// ---- no cloud at all, the booth gallery on: the round's QR is the booth's own link ----
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+const scratch = realpathSync(mkdtempSync(join(tmpdir(), "tazu-bench-booth-qr-")));
+let local: TestBooth | null = null;
+try {
+  const configHome = join(scratch, "config");
+  const userDataPath = join(configHome, APP_NAME);
+  mkdirSync(userDataPath, { recursive: true });
+  writeFileSync(join(userDataPath, "local-gallery.json"), JSON.stringify({ version: 1, enabled: false, port: await freePort(), publicBaseUrl: null, ttlDays: 30 }));
+  local = await startTestBooth({
+    configHome,
+    fakeMediaDevices: true,
+    guestGallery: { networkInterfaces: () => ({ lo: [{ address: "127.0.0.1", family: "IPv4", internal: false } as NetworkInterfaceInfo] }) },
+  });
+  const storage = join(scratch, "Booth Photos");
+  mkdirSync(storage);
+  local.dialogs.answerFolder(storage);
+  const page = local.operatorPage;
+  await page.evaluate(async () => {
+    const tazu = (window as unknown as { tazu: { choosePhotoStorage(): Promise<unknown>; configureGallery(update: unknown): Promise<unknown> } }).tazu;
+    await tazu.choosePhotoStorage();
+    await tazu.configureGallery({ enabled: true });
+  });
+  await page.evaluate(await bundleForPage(pageEntry));
+  const run = (count: number, gif: boolean) =>
+    page.evaluate(
+      ([n, g]) => (globalThis as unknown as { benchRound(c: number, n: number, guest: boolean, gif: boolean): Promise<RoundTimes> }).benchRound(0, n, true, g),
+      [count, gif] as const,
+    );
+  const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
+  console.log(`\nno cloud, booth gallery on: last shot → QR on the review screen beside last shot → composition, median of ${ROUNDS} (the QR may add at most 100 ms)`);
+  let stored = 0;
+  for (const holding of HOLDINGS) {
+    await page.evaluate((n) => (globalThis as unknown as { fillRounds(n: number): Promise<void> }).fillRounds(n), holding - stored);
+    stored = holding;
+    for (const [name, count, gif] of [["4-shot round", 4, false], ["GIF round   ", 1, true]] as const) {
+      await run(count, gif);
+      const rounds: RoundTimes[] = [];
+      for (let i = 0; i < ROUNDS; i += 1) rounds.push(await run(count, gif));
+      const composed = median(rounds.map((r) => r.toComposition));
+      const qr = median(rounds.map((r) => r.toQr));
+      const added = median(rounds.map((r) => r.toQr - r.toComposition));
+      console.log(
+        `${String(holding).padStart(4)} stored rounds, ${name}: last shot → ${gif ? "GIF in review" : "composition  "} ${ms(composed)}   last shot → QR ${ms(qr)}` +
+          `   the QR adds ${ms(added)} (ratio ${(qr / composed).toFixed(2)})${added > 100 ? "   OVER the 100 ms the QR may add" : ""}`,
+      );
+    }
+  }
+} finally {
+  await local?.stop();
+  rmSync(scratch, { recursive: true, force: true });
 }
