@@ -476,6 +476,20 @@ describe("the cloud link and receipts", () => {
     expect(g.round.state.shareUrl).toBe("");
   });
 
+  it.each([
+    ["on the venue network, prints no automatic receipt", "http://192.168.1.5:8080/s/t", 0],
+    ["at an https public address, prints the automatic receipt", "https://booth.example.com/s/t", 1],
+  ])("a booth gallery link %s", async (_name, link, slips) => {
+    const f = makeRoundFixture({ countdownSeconds: 0, photoCount: 1 });
+    const printed: unknown[] = [];
+    f.deps.printGuestReceipt = async (request) => printed.push(request);
+    f.fake.reply("syncPhotoCloudSession", { ...synced, shareUrl: link, boothHosted: true }).reply("getReceiptSettings", { autoPrint: true });
+    await runRound(f);
+    await vi.runAllTimersAsync();
+    expect(f.round.state).toMatchObject({ shareUrl: link, albumComplete: true, boothHosted: true, notice: "" });
+    expect(printed).toHaveLength(slips);
+  });
+
   it("a failed automatic receipt unmarks the session, so a later one tries again", async () => {
     const f = makeRoundFixture();
     let attempts = 0;

@@ -397,6 +397,9 @@ export class CaptureRound {
         if (this.current.sessionId !== sessionId) return;
         this.update({ shareUrl: result.shareUrl ?? "", albumComplete: isAlbumComplete(result), boothHosted: result.boothHosted === true });
         if (!withReceipt || !result.shareUrl) return;
+        // A slip prints the booth gallery's link only from an https public address: a link on
+        // the venue network is refused, and trying would only put a failure on the screen.
+        if (result.boothHosted === true && !result.shareUrl.startsWith("https://")) return;
         bridge.getReceiptSettings().then(
           (settings) => {
             if (settings.autoPrint) void this.printSessionReceipt(sessionId, false);
