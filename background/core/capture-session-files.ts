@@ -7,7 +7,9 @@
 // The former single document `capture-sessions.json` is converted once: the round files
 // are written into a staging folder that becomes `capture-sessions/` by one rename, and
 // only then is the old document removed. A kill at any moment leaves either the old
-// document (the conversion runs again) or the whole new folder.
+// document (the conversion runs again) or the whole new folder. That document held the
+// whole frame in every round and grows past what one string can hold, so it is read in
+// chunks, one round at a time: once to check all of it, once more to convert it.
 //
 // Nothing here follows a link: files are read through `readStateFile`, and a folder that
 // is a link or not a folder counts as damaged. Damaged data is never overwritten; the
@@ -15,22 +17,29 @@
 
 import { lstatSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { CaptureTemplate } from "../../bridge/records.js";
+import type { CaptureSession, CaptureTemplate } from "../../bridge/records.js";
 import { isUuidV4 } from "../../bridge/uuid.js";
 import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
 import {
-  type CaptureSessionDocument,
   type RoundFile,
   type StoredFrame,
   decodeFrame,
   decodeRoundFile,
   encodeRoundFile,
   frameOf,
-  isCaptureSessionDocument,
+  isCaptureSession,
   isFrameRef,
   recordOf,
 } from "./capture-session-record.js";
-import { isTemporaryNameOf, readStateFile, removeLeftoverTemporaryFiles, type StateFileRead } from "./state-file.js";
+import { JsonObjectSplitter, type MemberRead, type ObjectSplitSink } from "./json-document-splitter.js";
+import {
+  isTemporaryNameOf,
+  readStateFile,
+  readStateFileInChunks,
+  removeLeftoverTemporaryFiles,
+  type StateFileChunks,
+  type StateFileRead,
+} from "./state-file.js";
 import { flushFolderQuietly } from "./storage-paths.js";
 
 export const CAPTURE_SESSIONS_FILE_NAME = "capture-sessions.json";
@@ -43,8 +52,6 @@ const QUARANTINE_PREFIX = "capture-sessions-damaged-";
 export const MAX_ROUND_FILE_BYTES = 65_536;
 /** A frame's overlay and stickers come to under 2 MB; the rest is headroom for layers' extra keys. */
 export const MAX_FRAME_FILE_BYTES = 8 * 1024 * 1024;
-/** The former document carried a frame per round; a larger file is refused, not read. */
-export const MAX_LEGACY_DOCUMENT_BYTES = 160 * 1024 * 1024;
 /** Frames kept parsed in memory; any other is read again and checked against its hash. */
 const FRAMES_KEPT = 16;
 
@@ -61,6 +68,8 @@ export type EntryKind = "missing" | "directory" | "file" | "other";
 export interface SessionFiles {
   /** A state file's text: never through a link, never blocking, never over `maxBytes`. */
   read(path: string, maxBytes: number): StateFileRead;
+  /** `read` for a document of any size: `take` is lent each chunk of its bytes in turn. */
+  readInChunks(path: string, take: (chunk: Buffer) => void): StateFileChunks;
   /** Atomic replace through a unique temporary name, flushed before the rename; makes the folder. */
   replace(path: string, text: string): void;
   /** What is at a path, the link itself when it is one ("other"). */
@@ -75,6 +84,7 @@ export interface SessionFiles {
 
 export const nodeSessionFiles: SessionFiles = {
   read: (path, maxBytes) => readStateFile(path, maxBytes),
+  readInChunks: (path, take) => readStateFileInChunks(path, take),
   replace(path, text) {
     ensureDirectory(dirname(path));
     replaceFileAtomically(path, text, { temporaryName: "unique", flush: true });
@@ -260,19 +270,109 @@ function scanRounds(layout: SessionLayout, files: SessionFiles, frames: FrameCac
   return { rounds, damaged };
 }
 
-type LegacyRead = { kind: "document"; document: CaptureSessionDocument } | { kind: "damaged" };
+// ---------------------------------------------------------------- the former document
 
-function readLegacyDocument(layout: SessionLayout, files: SessionFiles): LegacyRead {
-  const read = files.read(layout.legacyPath, MAX_LEGACY_DOCUMENT_BYTES);
-  if (read.kind === "missing") return { kind: "document", document: { schemaVersion: 1, sessions: [] } };
-  if (read.kind === "unreadable") return { kind: "damaged" };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(read.text);
-  } catch {
-    return { kind: "damaged" };
+/** A round of the former document that passed every rule, with the frame it will be stored as. */
+interface LegacyRound {
+  readonly session: CaptureSession;
+  readonly frame: StoredFrame | null;
+  /** Its place in the document, 0 for the newest. */
+  readonly index: number;
+}
+
+/**
+ * The former document's rules, checked as its rounds go by: `schemaVersion` exactly 1,
+ * `sessions` an array of valid rounds whose ids differ in any letter case, every frame
+ * small enough to be read back. A member given twice counts by its last value, as in the
+ * parsed object. `take` receives the rounds of the `sessions` member numbered `list`
+ * (1 for the first), each as soon as it and every round before it passed.
+ */
+class LegacyDocumentCheck implements ObjectSplitSink {
+  #versionIsOne = false;
+  /** How many `sessions` members have begun. */
+  lists = 0;
+  /** Whether the latest `sessions` member is, so far, a list of valid rounds. */
+  #listValid = false;
+  /** The latest `sessions` member's rounds so far. */
+  rounds = 0;
+  /** The latest list's ids in lower case: one short text per round, as the store keeps each record anyway. */
+  #ids = new Set<string>();
+
+  constructor(private readonly take: { list: number; round: (round: LegacyRound) => void } | null) {}
+
+  get valid(): boolean {
+    return this.#versionIsOne && this.lists > 0 && this.#listValid;
   }
-  return isCaptureSessionDocument(parsed) ? { kind: "document", document: parsed } : { kind: "damaged" };
+
+  member(key: string | null): MemberRead {
+    if (key === "schemaVersion") return "scalar";
+    if (key !== "sessions") return "skip";
+    this.lists += 1;
+    this.#listValid = true;
+    this.rounds = 0;
+    this.#ids = new Set();
+    return "elements";
+  }
+
+  scalar(text: string | null): void {
+    this.#versionIsOne = text !== null && JSON.parse(text) === 1;
+  }
+
+  elementsBegin(isArray: boolean): void {
+    this.#listValid = isArray;
+  }
+
+  element(bytes: Buffer): void {
+    const index = this.rounds;
+    this.rounds += 1;
+    if (!this.#listValid) return;
+    const round = this.#check(bytes, index);
+    if (round === null) {
+      this.#listValid = false;
+      return;
+    }
+    if (this.take !== null && this.take.list === this.lists) this.take.round(round);
+  }
+
+  #check(bytes: Buffer, index: number): LegacyRound | null {
+    try {
+      const session: unknown = JSON.parse(bytes.toString("utf8"));
+      if (!isCaptureSession(session)) return null;
+      const id = session.id.toLowerCase();
+      if (this.#ids.has(id)) return null;
+      this.#ids.add(id);
+      const frame = session.template === null ? null : frameOf(session.template);
+      // A frame too large to read back would strand its rounds.
+      if (frame !== null && Buffer.byteLength(frame.text) > MAX_FRAME_FILE_BYTES) return null;
+      return { session, frame, index };
+    } catch {
+      // A round too large for one string, or a rule that raised.
+      return null;
+    }
+  }
+}
+
+type LegacyRead = { kind: "document"; rounds: number; lists: number } | { kind: "damaged" };
+
+/**
+ * One pass over the former document in chunks, checking all of it; `take` as for
+ * `LegacyDocumentCheck`. Damaged when the file is not a readable regular file, does not
+ * parse, or breaks a rule. What `take` raises passes through.
+ */
+function readLegacyDocument(layout: SessionLayout, files: SessionFiles, take: LegacyDocumentCheck["take"] = null): LegacyRead {
+  const check = new LegacyDocumentCheck(take);
+  const splitter = new JsonObjectSplitter(check);
+  let read: StateFileChunks;
+  try {
+    read = files.readInChunks(layout.legacyPath, (chunk) => splitter.write(chunk));
+    if (read.kind === "read") splitter.end();
+  } catch (error) {
+    if (error instanceof SyntaxError) return { kind: "damaged" };
+    throw error;
+  }
+  if (read.kind === "missing") return { kind: "document", rounds: 0, lists: 0 };
+  if (read.kind === "unreadable" || !check.valid) return { kind: "damaged" };
+  return { kind: "document", rounds: check.rounds, lists: check.lists };
 }
 
 /** The old document still waits for its conversion: it is there and the new folder is not. */
@@ -281,29 +381,29 @@ function isConversionPending(layout: SessionLayout, files: SessionFiles): boolea
 }
 
 /**
- * The old document as round files and frames. Frames first, each flushed; the round files
- * in the staging folder, which becomes the rounds folder by one rename once all are flushed;
- * the old document goes last. Newest first becomes the highest order. A frame too large to
- * read back would strand its rounds: such a document is refused before anything is written.
+ * The old document, checked whole by a first pass, as round files and frames. A second
+ * pass writes each distinct frame once, flushed, before the first round that names it,
+ * and the round files into the staging folder, which becomes the rounds folder by one
+ * rename once all are flushed; the old document goes last. Newest first becomes the
+ * highest order. A damaged document is refused before anything is written; one that
+ * changed between the passes is refused before the rename, its staging folder removed.
  */
-function convertLegacyDocument(layout: SessionLayout, files: SessionFiles, frames: FrameCache, document: CaptureSessionDocument): void {
-  // Each distinct frame once; every round keeps only its reference.
-  const distinct = new Map<string, StoredFrame>();
-  const refs = document.sessions.map((session) => {
-    if (session.template === null) return null;
-    const frame = frameOf(session.template);
-    if (!distinct.has(frame.ref)) distinct.set(frame.ref, frame);
-    return frame.ref;
+function convertLegacyDocument(layout: SessionLayout, files: SessionFiles, frames: FrameCache): void {
+  const checked = readLegacyDocument(layout, files);
+  if (checked.kind === "damaged") throw new Error(damagedDataMessage(CAPTURE_SESSIONS_FILE_NAME));
+  const count = checked.rounds;
+  files.makeFolder(layout.stagingFolder);
+  const converted = readLegacyDocument(layout, files, {
+    list: checked.lists,
+    round: ({ session, frame, index }) => {
+      if (frame !== null) frames.store(frame);
+      files.replace(layout.roundPath(session.id, layout.stagingFolder), encodeRoundFile(count - index, recordOf(session, frame?.ref ?? null)));
+    },
   });
-  if ([...distinct.values()].some((frame) => Buffer.byteLength(frame.text) > MAX_FRAME_FILE_BYTES)) {
+  if (converted.kind === "damaged" || converted.rounds !== count || converted.lists !== checked.lists) {
+    files.remove(layout.stagingFolder);
     throw new Error(damagedDataMessage(CAPTURE_SESSIONS_FILE_NAME));
   }
-  for (const frame of distinct.values()) frames.store(frame);
-  files.makeFolder(layout.stagingFolder);
-  const count = document.sessions.length;
-  document.sessions.forEach((session, index) => {
-    files.replace(layout.roundPath(session.id, layout.stagingFolder), encodeRoundFile(count - index, recordOf(session, refs[index] ?? null)));
-  });
   files.flushFolder(layout.framesFolder);
   files.flushFolder(layout.stagingFolder);
   files.rename(layout.stagingFolder, layout.roundsFolder);
@@ -318,9 +418,7 @@ function convertLegacyDocument(layout: SessionLayout, files: SessionFiles, frame
  */
 export function openRounds(layout: SessionLayout, files: SessionFiles, frames: FrameCache): RoundFile[] {
   if (isConversionPending(layout, files)) {
-    const legacy = readLegacyDocument(layout, files);
-    if (legacy.kind === "damaged") throw new Error(damagedDataMessage(CAPTURE_SESSIONS_FILE_NAME));
-    convertLegacyDocument(layout, files, frames, legacy.document);
+    convertLegacyDocument(layout, files, frames);
   } else if (files.kind(layout.legacyPath) === "file") {
     // The conversion had finished, flushed, when it was cut off before this last step.
     files.remove(layout.legacyPath);

@@ -1,9 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import {
+  closeSync,
   existsSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -11,6 +13,7 @@ import {
   symlinkSync,
   truncateSync,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
 import type { BeginCaptureResult, CaptureSession, CaptureSessionStatus, CaptureTemplate, SavedPhoto } from "../../bridge/records.js";
@@ -443,6 +446,20 @@ const writeLegacy = (sessions: unknown[]) => {
   writeFileSync(legacyPath(), JSON.stringify({ schemaVersion: 1, sessions }));
 };
 
+/** Writes a former document round by round, never holding it whole; returns its size. */
+function writeLegacyStreamed(count: number, round: (index: number) => unknown, shape = { head: '{"schemaVersion":1,"sessions":[', tail: "]}" }): number {
+  mkdirSync(dataFolder(), { recursive: true });
+  const fd = openSync(legacyPath(), "w");
+  try {
+    writeSync(fd, shape.head);
+    for (let index = 0; index < count; index += 1) writeSync(fd, `${index === 0 ? "" : ","}${JSON.stringify(round(index))}`);
+    writeSync(fd, shape.tail);
+  } finally {
+    closeSync(fd);
+  }
+  return statSync(legacyPath()).size;
+}
+
 describe("the former single document", () => {
   it("keeps a converted round's upper-case id as stored, and finds it in any letter case", () => {
     const upper = validRecord({ id: randomUUID().toUpperCase(), template, status: "review", photoIds: [randomUUID(), randomUUID()] });
@@ -488,8 +505,43 @@ describe("the former single document", () => {
     const huge = { ...template, slots: [{ x: 0, y: 0, width: 50, height: 50, note: "x".repeat(9_000_000) }, { x: 50, y: 50, width: 50, height: 50 }] };
     writeLegacy([validRecord({ template: huge }), validRecord()]);
     const before = snapshot();
-    expect(() => openStore()).toThrow(new Error("Capture session data in capture-sessions.json is damaged; existing data was preserved"));
+    const message = "Capture session data in capture-sessions.json is damaged; existing data was preserved";
+    expect(() => openStore()).toThrow(new Error(message));
+    // The recovery sees what the store refuses, so the operator can move it aside.
+    expect(inspectCaptureSessionDamage(dataFolder())).toBe(message);
     expect(snapshot()).toEqual(before);
+  });
+
+  it("of 172 MB, 250 rounds each with a 690,000-character overlay, is converted whole", { timeout: 120_000 }, () => {
+    const big = frameTemplate(690_000 - "data:image/png;base64,".length, "Big");
+    const ids = Array.from({ length: 250 }, () => randomUUID());
+    const size = writeLegacyStreamed(ids.length, (index) =>
+      validRecord({ id: ids[index], template: big, photoIds: [randomUUID()], status: index === 0 ? "capturing" : "confirmed" }),
+    );
+    expect(size).toBeGreaterThan(172_000_000);
+    const store = openStore();
+    const listed = [...store.list(200), ...store.list(200, 200)];
+    expect(listed.map((session) => session.id)).toEqual(ids);
+    expect(listed[0]).toMatchObject({ status: "interrupted", template: big });
+    expect(listed[249]?.template).toEqual(big);
+    expect(existsSync(legacyPath())).toBe(false);
+    expect(readdirSync(join(dataFolder(), "capture-frames"))).toEqual([framePath(big).split("/").at(-1)]);
+    expect(readdirSync(join(dataFolder(), "capture-sessions"))).toHaveLength(250);
+  });
+
+  it.each<[string, string, number]>([
+    ["members in another order, white space and escapes", '{ "sessions" : [\n%ROUNDS%\n] ,\t"schema\\u0056ersion" : 1.0 }', 6],
+    ["a list given twice: the last one counts", '{"schemaVersion":1,"sessions":[{"not":"a round"}],"sessions":[%ROUNDS%]}', 6],
+    ["a further member after the list", '{"schemaVersion":1,"sessions":[%ROUNDS%],"note":{"sessions":[1],"schemaVersion":2}}', 6],
+    ["an empty list", '{"schemaVersion":1,"sessions":[]}', 0],
+  ])("read in chunks, with %s, is converted as a parsed document would be", (_label, shape, count) => {
+    // Frames of several chunks' size, so that rounds and texts cross the chunk boundaries.
+    const frames = [frameTemplate(690_000 - 22, "One"), frameTemplate(400_001, "Two ] } \" [ {")];
+    const sessions = Array.from({ length: count }, (_, index) => validRecord({ template: index % 3 === 2 ? null : frames[index % 2], eventId: EVENT }));
+    const [before, after] = shape.split("%ROUNDS%");
+    writeLegacyStreamed(sessions.length, (index) => sessions[index], { head: before!, tail: after ?? "" });
+    expect(openStore().list()).toEqual(sessions);
+    expect(existsSync(legacyPath())).toBe(false);
   });
 
   it("is converted again when a kill cut the conversion short, and only removed when the new folder is whole", () => {
@@ -580,6 +632,74 @@ describe("damaged data", () => {
     const before = snapshot();
     expect(() => openStore()).toThrow(new Error(damagedSentence("capture-sessions.json")));
     expect(snapshot()).toEqual(before);
+  });
+
+  describe("a former document damaged far into it", () => {
+    // Six rounds of about 690 KB: the damage lies several chunks past the start.
+    const big = frameTemplate(690_000 - 22, "Big");
+    const rounds = () => Array.from({ length: 6 }, () => validRecord({ template: big, photoIds: [randomUUID()] }));
+    const documentOf = (sessions: Record<string, unknown>[], tail = "]}") =>
+      Buffer.from(`{"schemaVersion":1,"sessions":[${sessions.map((session) => JSON.stringify(session)).join(",")}${tail}`);
+    const withByte = (at: number, byte: number) => {
+      const bytes = documentOf(rounds());
+      bytes[bytes.length + at] = byte;
+      return bytes;
+    };
+
+    it.each<[string, () => Buffer]>([
+      ["cut inside the last round's overlay", () => documentOf(rounds()).subarray(0, -300_000)],
+      ["cut between two rounds", () => documentOf(rounds(), ",")],
+      ["cut before its last brace", () => documentOf(rounds(), "]")],
+      ["followed by garbage", () => documentOf(rounds(), "]}x")],
+      ["followed by a second document", () => documentOf(rounds(), "]}{}")],
+      ["a control character inside the last overlay", () => withByte(-300_000, 0x0a)],
+      ["a broken escape inside the last overlay", () => withByte(-300_000, 0x5c)],
+      ["the last round repeating the first one's id in capitals", () => {
+        const sessions = rounds();
+        sessions[5]!.id = String(sessions[0]!.id).toUpperCase();
+        return documentOf(sessions);
+      }],
+      ["the last round breaking a rule", () => {
+        const sessions = rounds();
+        sessions[5]!.photoIds = Array.from({ length: 7 }, () => randomUUID());
+        return documentOf(sessions);
+      }],
+      ["the last round's frame breaking a rule", () => {
+        const sessions = rounds();
+        sessions[5]!.template = { ...big, count: 5 };
+        return documentOf(sessions);
+      }],
+      ["a version 2 given after the list", () => documentOf(rounds(), '],"schemaVersion":2}')],
+      ["a second list that is not one", () => documentOf(rounds(), '],"sessions":{}}')],
+    ])("%s: refused, named, nothing written or renamed", (_label, make) => {
+      mkdirSync(dataFolder(), { recursive: true });
+      const bytes = make();
+      writeFileSync(legacyPath(), bytes);
+      const message = damagedSentence("capture-sessions.json");
+      expect(() => openStore()).toThrow(new Error(message));
+      expect(inspectCaptureSessionDamage(dataFolder())).toBe(message);
+      expect(snapshot()).toEqual({ "capture-sessions.json": sha256Hex(bytes) });
+    });
+
+    it("a document that changes between the check and the conversion is refused before the rename, its staging folder gone", () => {
+      const sessions = rounds();
+      writeLegacy(sessions);
+      // The first reading sees the valid document; the second a round that breaks a rule.
+      let readings = 0;
+      const files: SessionFiles = {
+        ...nodeSessionFiles,
+        readInChunks(path, take) {
+          readings += 1;
+          if (readings === 2) writeLegacy([...sessions.slice(0, 5), { ...sessions[5], status: "done" }]);
+          return nodeSessionFiles.readInChunks(path, take);
+        },
+      };
+      expect(() => new CaptureSessionStore(dataFolder(), clock, files)).toThrow(new Error(damagedSentence("capture-sessions.json")));
+      expect(readings).toBe(2);
+      expect(existsSync(join(dataFolder(), "capture-sessions"))).toBe(false);
+      expect(existsSync(join(dataFolder(), "capture-sessions.converting"))).toBe(false);
+      expect(existsSync(legacyPath())).toBe(true);
+    });
   });
 
   it("a rounds folder that is a link is refused, and nothing is removed through it", () => {

@@ -3,7 +3,7 @@
 // booth), and only a regular file of sane size is read; anything else is "unreadable", and
 // each store then treats it exactly as it treats a file that does not parse.
 
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 /**
@@ -45,6 +45,59 @@ export function readStateFile(path: string, maxBytes: number): StateFileRead {
 
 /** `readStateFile` for a file kept as bytes (a font beside its index): the same checks. */
 export function readStateFileBytes(path: string, maxBytes: number): StateFileBytes {
+  const opened = openStateFile(path);
+  if (opened.kind !== "open") return opened;
+  const { fd, size } = opened;
+  try {
+    if (size > maxBytes) return { kind: "unreadable", reason: "is too large" };
+    const bytes = readFileSync(fd);
+    if (bytes.length !== size) return { kind: "unreadable", reason: "changed while it was read" };
+    return { kind: "bytes", bytes };
+  } catch (error) {
+    return failed(error, "cannot be read");
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export type StateFileChunks = { readonly kind: "missing" } | { readonly kind: "read" } | StateFileUnreadable;
+
+/**
+ * Reads a state file in chunks, for a document too large to be held as one text: the same
+ * checks as `readStateFileBytes`, without its size limit. `take` is lent each chunk only
+ * for its call, and what it raises passes through, the file closed. A file that changed
+ * size while it was read is "unreadable".
+ */
+export function readStateFileInChunks(path: string, take: (chunk: Buffer) => void, chunkBytes = 1024 * 1024): StateFileChunks {
+  const opened = openStateFile(path);
+  if (opened.kind !== "open") return opened;
+  const { fd, size } = opened;
+  try {
+    const buffer = Buffer.allocUnsafe(chunkBytes);
+    let total = 0;
+    for (;;) {
+      let count: number;
+      try {
+        count = readSync(fd, buffer, 0, chunkBytes, null);
+      } catch (error) {
+        return failed(error, "cannot be read");
+      }
+      if (count === 0) break;
+      total += count;
+      if (total > size) return { kind: "unreadable", reason: "changed while it was read" };
+      take(buffer.subarray(0, count));
+    }
+    if (total !== size || fstatSync(fd).size !== size) return { kind: "unreadable", reason: "changed while it was read" };
+    return { kind: "read" };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+type OpenedStateFile = { readonly kind: "open"; readonly fd: number; readonly size: number } | { readonly kind: "missing" } | StateFileUnreadable;
+
+/** Opens a regular file that is no link, without blocking; the caller closes an open one. */
+function openStateFile(path: string): OpenedStateFile {
   try {
     // Windows has no O_NOFOLLOW: the link test before opening is the one that holds there.
     const before = lstatSync(path);
@@ -65,15 +118,12 @@ export function readStateFileBytes(path: string, maxBytes: number): StateFileByt
   }
   try {
     const stats = fstatSync(fd);
-    if (!stats.isFile()) return { kind: "unreadable", reason: "is not a regular file" };
-    if (stats.size > maxBytes) return { kind: "unreadable", reason: "is too large" };
-    const bytes = readFileSync(fd);
-    if (bytes.length !== stats.size) return { kind: "unreadable", reason: "changed while it was read" };
-    return { kind: "bytes", bytes };
-  } catch (error) {
-    return failed(error, "cannot be read");
-  } finally {
+    if (stats.isFile()) return { kind: "open", fd, size: stats.size };
     closeSync(fd);
+    return { kind: "unreadable", reason: "is not a regular file" };
+  } catch (error) {
+    closeSync(fd);
+    return failed(error, "cannot be read");
   }
 }
 
