@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, symlinkSync, writeFileSync, readdirSync } from "node:fs";
+import { appendFileSync, mkdirSync, symlinkSync, truncateSync, writeFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { isTemporaryNameOf, readStateFile, readStateFileBytes, removeLeftoverTemporaryFiles } from "./state-file.js";
+import { isTemporaryNameOf, readStateFile, readStateFileBytes, readStateFileInChunks, removeLeftoverTemporaryFiles } from "./state-file.js";
 import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
 const folders = new TemporaryFolders("state-file-");
@@ -40,6 +40,75 @@ describe("readStateFileBytes", () => {
     writeFileSync(path, Buffer.from([0, 1, 0, 0, 0xff]));
     expect(readStateFileBytes(path, 5)).toEqual({ kind: "bytes", bytes: Buffer.from([0, 1, 0, 0, 0xff]) });
     expect(readStateFileBytes(path, 4)).toEqual({ kind: "unreadable", reason: "is too large" });
+  });
+});
+
+describe("readStateFileInChunks", () => {
+  const inChunks = (path: string, chunkBytes = 3, during: (chunk: Buffer) => void = () => {}) => {
+    const chunks: Buffer[] = [];
+    const read = readStateFileInChunks(
+      path,
+      (chunk) => {
+        chunks.push(Buffer.from(chunk));
+        during(chunk);
+      },
+      chunkBytes,
+    );
+    return { read, bytes: Buffer.concat(chunks) };
+  };
+
+  it("refuses what readStateFile refuses, with no size limit of its own", () => {
+    for (const [name, make, kind] of [
+      ["nothing", () => {}, "missing"],
+      ["a folder", (path: string) => mkdirSync(path), "unreadable"],
+      ["a link", (path: string, folder: string) => (writeFileSync(join(folder, "target"), "{}"), symlinkSync(join(folder, "target"), path)), "unreadable"],
+      ["a FIFO", (path: string) => execFileSync("mkfifo", [path]), "unreadable"],
+      ["an empty file", (path: string) => writeFileSync(path, ""), "read"],
+    ] as const) {
+      const folder = folders.make();
+      const path = join(folder, "state.json");
+      make(path, folder);
+      expect(inChunks(path).read.kind, name).toBe(kind);
+    }
+  });
+
+  it("hands over every byte in order, in chunks of the size asked for", () => {
+    const path = join(folders.make(), "state.json");
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 37) % 256));
+    writeFileSync(path, bytes);
+    const sizes: number[] = [];
+    const read = readStateFileInChunks(path, (chunk) => void sizes.push(chunk.length), 300);
+    expect(read).toEqual({ kind: "read" });
+    expect(sizes).toEqual([300, 300, 300, 100]);
+    expect(inChunks(path, 7).bytes).toEqual(bytes);
+  });
+
+  it.each<[string, (path: string) => void]>([
+    ["grows", (path) => appendFileSync(path, "more")],
+    ["shrinks", (path) => truncateSync(path, 4)],
+  ])("a file that %s while it is read is unreadable", (_change, change) => {
+    const path = join(folders.make(), "state.json");
+    writeFileSync(path, "0123456789");
+    let changed = false;
+    const { read } = inChunks(path, 3, () => {
+      if (!changed) change(path);
+      changed = true;
+    });
+    expect(read).toEqual({ kind: "unreadable", reason: "changed while it was read" });
+  });
+
+  it("passes on what the reader raises, the file closed", () => {
+    const path = join(folders.make(), "state.json");
+    writeFileSync(path, "0123456789");
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    const before = openFiles();
+    const refusal = new SyntaxError("no");
+    expect(() =>
+      readStateFileInChunks(path, () => {
+        throw refusal;
+      }),
+    ).toThrow(refusal);
+    expect(openFiles()).toBe(before);
   });
 });
 
