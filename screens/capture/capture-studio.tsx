@@ -227,13 +227,6 @@ function StudioLayouts(props: CaptureStudioProps & { controller?: CameraControll
       () => act((r) => r.update({ notice: th ? "คัดลอกลิงก์ไม่ได้ ลองเริ่มแอปใหม่แล้วทำซ้ำ" : "Could not copy the folder link. Restart the app and try again." })),
     );
   };
-  const downloadComposition = () => {
-    if (compositionUrl === null) return;
-    const link = document.createElement("a");
-    link.href = compositionUrl;
-    link.download = compositionDownloadName(guestTemplate?.name);
-    link.click();
-  };
   const exportClip = () => {
     if (round.clipId !== null) void tazu().exportVideo(round.clipId).catch(() => false);
   };
@@ -248,8 +241,71 @@ function StudioLayouts(props: CaptureStudioProps & { controller?: CameraControll
     </div>
   );
 
+  // In guest mode nothing saves onto the booth: the guests take their result by the QR.
+  const composition = guestReview && compositionUrl !== null && (
+    <figure className="studio-composition">
+      <img src={compositionUrl} alt={th ? "ภาพประกอบจากเทมเพลต" : "Composed template image"} />
+    </figure>
+  );
+  const clip = guestReview && round.clipId !== null && (
+    <figure className="studio-clip">
+      {clipUrl !== null &&
+        (round.clipIsGif ? (
+          <img src={clipUrl} alt={th ? "GIF ของคุณ" : "Your GIF"} />
+        ) : (
+          <video src={clipUrl} controls playsInline aria-label={th ? "คลิปวิดีโอของคุณ" : "Your recorded clip"} />
+        ))}
+    </figure>
+  );
+  const strip = (
+    <CaptureStrip
+      th={th}
+      guestMode={guestMode}
+      round={round}
+      mediaMode={mediaMode}
+      photos={photos}
+      roundPhotos={roundPhotos}
+      showButton={!guestReview}
+      captureDisabled={(captureBlocked && !round.recording) || round.review}
+      onCapture={() => act((r) => r.pressCapture())}
+      onOpenPhoto={props.onOpenPhoto}
+      onExportPhoto={props.onExportPhoto}
+      onDeletePhoto={props.onDeletePhoto}
+    />
+  );
+  const reviewLine = round.review ? (
+    <ReviewPanel
+      th={th}
+      guestMode={guestMode}
+      round={round}
+      mediaMode={mediaMode}
+      hasPhotoToShow={roundPhotos.length > 0}
+      onViewPhoto={() => roundPhotos[0] && props.onOpenPhoto?.(roundPhotos[0])}
+      onSaveClip={exportClip}
+      onRetake={() => act((r) => r.retakeRound())}
+      onFinish={() => act((r) => r.finishRound())}
+    />
+  ) : (
+    <FeedbackLine th={th} round={round} storageReady={storageReady} />
+  );
+  const share = round.review && (round.photoIds.length > 0 || round.clipId !== null) && (!guestMode || round.shareUrl !== "") && (
+    <SharePanel
+      th={th}
+      guestMode={guestMode}
+      round={round}
+      qrImage={qrImage}
+      printerSet={receipt.printerSet}
+      slipCount={receipt.slipCount}
+      onSlipCount={(slipCount) => setReceipt((current) => ({ ...current, slipCount }))}
+      onRetry={() => act((r) => r.retryCloudUpload())}
+      onCopy={copyAlbumLink}
+      onPrintReceipt={() => act((r) => (round.sessionId === null ? null : r.printSessionReceipt(round.sessionId, true)))}
+    />
+  );
+
+  const studioClass = ["capture-studio", guestMode ? "is-guest" : "is-operator", guestReview ? "is-review" : ""].filter(Boolean).join(" ");
   return (
-    <div className={guestMode ? "capture-studio is-guest" : "capture-studio is-operator"}>
+    <div className={studioClass}>
       <div className="studio-main">
         <div hidden={guestReview} className="studio-live">
           <CameraPanel
@@ -278,69 +334,25 @@ function StudioLayouts(props: CaptureStudioProps & { controller?: CameraControll
             onRun={() => act((r) => runSampleSession(r, inputs, pageSampleDeps()))}
           />
         )}
-        {guestReview && compositionUrl !== null && (
-          <figure className="studio-composition">
-            <img src={compositionUrl} alt={th ? "ภาพประกอบจากเทมเพลต" : "Composed template image"} />
-            <button type="button" className="button secondary" onClick={downloadComposition}>
-              {th ? "ดาวน์โหลดภาพประกอบ" : "Download composed image"}
-            </button>
-          </figure>
-        )}
-        <CaptureStrip
-          th={th}
-          guestMode={guestMode}
-          round={round}
-          mediaMode={mediaMode}
-          photos={photos}
-          roundPhotos={roundPhotos}
-          showButton={!guestReview}
-          captureDisabled={(captureBlocked && !round.recording) || round.review}
-          onCapture={() => act((r) => r.pressCapture())}
-          onOpenPhoto={props.onOpenPhoto}
-          onExportPhoto={props.onExportPhoto}
-          onDeletePhoto={props.onDeletePhoto}
-        />
-        {guestReview && round.clipId !== null && (
-          <figure className="studio-clip">
-            {clipUrl !== null &&
-              (round.clipIsGif ? (
-                <img src={clipUrl} alt={th ? "GIF ของคุณ" : "Your GIF"} />
-              ) : (
-                <video src={clipUrl} controls playsInline aria-label={th ? "คลิปวิดีโอของคุณ" : "Your recorded clip"} />
-              ))}
-            <button type="button" className="button secondary" onClick={exportClip}>
-              {th ? "ส่งออกคลิปวิดีโอ" : "Export video clip"} <span aria-hidden="true">↓</span>
-            </button>
-          </figure>
-        )}
-        {round.review ? (
-          <ReviewPanel
-            th={th}
-            guestMode={guestMode}
-            round={round}
-            mediaMode={mediaMode}
-            hasPhotoToShow={roundPhotos.length > 0}
-            onViewPhoto={() => roundPhotos[0] && props.onOpenPhoto?.(roundPhotos[0])}
-            onSaveClip={exportClip}
-            onRetake={() => act((r) => r.retakeRound())}
-            onFinish={() => act((r) => r.finishRound())}
-          />
+        {guestReview ? (
+          // The result scales to the room left beside (or, upright, above) the decision and the QR.
+          <div className="guest-review">
+            <div className="guest-review-media">
+              {composition}
+              {clip}
+              {strip}
+            </div>
+            <div className="guest-review-decision">
+              {reviewLine}
+              {share}
+            </div>
+          </div>
         ) : (
-          <FeedbackLine th={th} round={round} storageReady={storageReady} />
-        )}
-        {round.review && (round.photoIds.length > 0 || round.clipId !== null) && (!guestMode || round.shareUrl !== "") && (
-          <SharePanel
-            th={th}
-            guestMode={guestMode}
-            round={round}
-            qrImage={qrImage}
-            printerSet={receipt.printerSet}
-            slipCount={receipt.slipCount}
-            onSlipCount={(slipCount) => setReceipt((current) => ({ ...current, slipCount }))}
-            onRetry={() => act((r) => r.retryCloudUpload())}
-            onCopy={copyAlbumLink}
-            onPrintReceipt={() => act((r) => (round.sessionId === null ? null : r.printSessionReceipt(round.sessionId, true)))}
-          />
+          <>
+            {strip}
+            {reviewLine}
+            {share}
+          </>
         )}
         {!guestMode && (
           <EventPanel

@@ -44,7 +44,7 @@ export function ReviewPanel({ th, guestMode, round, mediaMode, hasPhotoToShow, o
             {th ? "ดูภาพ" : "View photo"}
           </button>
         )}
-        {round.clipId !== null && (
+        {!guestMode && round.clipId !== null && (
           <button type="button" className="button secondary" onClick={onSaveClip}>
             {th ? "บันทึกคลิป" : "Save clip"}
           </button>
