@@ -11,16 +11,12 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { CaptureTemplate } from "../bridge/records.js";
-import { CaptureSessionStore } from "../background/core/capture-session-store.js";
-import { normalizeCaptureTemplate } from "../background/core/capture-template.js";
 import { EventStore } from "../background/core/event-store.js";
-import { PhotoLibrary } from "../background/core/photo-library.js";
-import { writePhotoStorageRoot } from "../background/core/photo-storage.js";
 import { createImageCodec } from "../background/platform/image-codec.js";
 import { createGuestGallery } from "../background/services/gallery/guest-gallery.js";
 import { buildStoredZip } from "../background/services/gallery/stored-zip.js";
-import { freePort, hasProgram, noiseJpeg } from "./support/loopback-tools.js";
+import { makeBenchRound } from "./support/bench-round.js";
+import { freePort, hasProgram } from "./support/loopback-tools.js";
 
 const run = promisify(execFile);
 const PHOTOS = 7;
@@ -78,23 +74,7 @@ async function main(): Promise<void> {
   const gallery = { stop: async () => {} };
   try {
     // The round: 7 photos of about 5 MB in a real library, confirmed.
-    const userDataPath = join(base, "data");
-    const root = join(base, "storage");
-    mkdirSync(userDataPath);
-    mkdirSync(root);
-    writePhotoStorageRoot(userDataPath, root);
-    const library = new PhotoLibrary(root);
-    library.configure();
-    const store = new CaptureSessionStore(userDataPath);
-    const template = normalizeCaptureTemplate({ id: "f", name: "F", count: 2, title: "", footer: "", background: "#ffffff", frame: "#000000", showDate: false }) as CaptureTemplate;
-    const round = store.start(null, template);
-    // A round holds six shots; the seventh item is its composition, which the gallery lists first.
-    const photos: Uint8Array[] = [];
-    for (let i = 0; i < PHOTOS; i += 1) photos.push(await noiseJpeg(i + 1));
-    for (const bytes of photos.slice(1)) store.addPhoto(round.id, (await library.saveJpeg(bytes, 2600, 2000)).id);
-    store.finish(round.id, "review");
-    store.attachComposition(round.id, (await library.saveJpeg(photos[0]!, 2600, 2000)).id);
-    store.finish(round.id, "confirmed");
+    const { userDataPath, store, roundId, photos } = await makeBenchRound(base, PHOTOS);
 
     const port = await freePort();
     writeFileSync(join(userDataPath, "local-gallery.json"), JSON.stringify({ version: 1, enabled: false, port, publicBaseUrl: `http://127.0.0.1:${port}`, ttlDays: 30 }));
@@ -109,7 +89,7 @@ async function main(): Promise<void> {
     });
     gallery.stop = () => booth.stop();
     await booth.configureGallery({ enabled: true });
-    const link = new URL(booth.boothGalleryLink(round.id)!);
+    const link = new URL(booth.boothGalleryLink(roundId)!);
     const galleryBase = `http://127.0.0.1:${port}${link.pathname}`;
 
     // nginx: one worker (the booth is one event loop), sendfile, serving the same bytes.

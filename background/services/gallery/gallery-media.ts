@@ -14,7 +14,15 @@ import { photoLibraryFor as defaultPhotoLibraryFor, type PhotoLibrary } from "..
 import { identityOf, isSettled, sameFile, type FileIdentity } from "../../core/file-identity.js";
 import { readPhotoStorageRoot } from "../../core/photo-storage.js";
 import { sessionMediaIds, sessionPhotoIds } from "../../core/session-media.js";
-import { GalleryItemChangedError, renditionSize, type GalleryArchiveItem, type GalleryMedia, type GalleryRound, type GuestGalleryDeps } from "./gallery-server.js";
+import {
+  GalleryItemChangedError,
+  renditionSize,
+  type GalleryArchiveItem,
+  type GalleryMedia,
+  type GalleryRound,
+  type GalleryStoredItem,
+  type GuestGalleryDeps,
+} from "./gallery-server.js";
 import type { GalleryTokens } from "./gallery-tokens.js";
 import { crc32 } from "./stored-zip.js";
 
@@ -25,7 +33,7 @@ const DEFAULT_TITLE = "TAZU Photobooth";
  * it, with the next one read ahead: a guest who stops reading holds these two and no more.
  */
 const CHECK_CHUNK_BYTES = 256 * 1024;
-const SEND_CHUNK_BYTES = 128 * 1024;
+const SEND_CHUNK_BYTES = 512 * 1024;
 /** Checked files by id and SHA-256; a few thousand rounds' worth. */
 const MAX_CHECKED_FILES = 10_000;
 
@@ -48,7 +56,7 @@ interface ResolvedRound {
   photoItemCount: number;
 }
 
-type MediaDeps = Pick<GuestGalleryDeps, "resolve" | "readPhoto" | "peekPhoto" | "readArchiveItem" | "render">;
+type MediaDeps = Pick<GuestGalleryDeps, "resolve" | "readPhoto" | "peekPhoto" | "readArchiveItem" | "readStoredItem" | "render">;
 
 interface CheckedItem {
   sha256: string;
@@ -176,11 +184,23 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
     } catch (error) {
       throw new GalleryItemChangedError(`Item ${id} could not be read again`, { cause: error });
     }
-    const { fd } = opened;
+    if (opened.sha256 !== checked.sha256) {
+      close(opened.fd, () => {});
+      throw new GalleryItemChangedError(`Item ${id} changed`);
+    }
+    yield* streamFrom(opened.fd, id, checked);
+  }
+
+  /**
+   * The checked file's bytes through its descriptor, which it closes: the same file unchanged
+   * since its check (device, inode, size, change and modification times, before and after), else
+   * the send ends.
+   */
+  async function* streamFrom(fd: number, id: string, checked: CheckedItem): AsyncGenerator<Uint8Array> {
     let pending: Promise<Buffer> | null = null;
     try {
       const unchanged = () => sameFile(identityOf(fstatSync(fd, { bigint: true })), checked.identity);
-      if (opened.sha256 !== checked.sha256 || !unchanged()) throw new GalleryItemChangedError(`Item ${id} changed`);
+      if (!unchanged()) throw new GalleryItemChangedError(`Item ${id} changed`);
       // The next chunk is read while the guest takes the current one.
       const readChunk = (position: number) => {
         // No larger than what is left (one byte past the end shows a file that grew).
@@ -215,6 +235,14 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
    * item cannot be read or fails the check.
    */
   async function checkItem(root: string, id: string, animated: boolean): Promise<CheckedItem | null> {
+    const opened = await checkOpened(root, id, animated);
+    if (opened === null) return null;
+    close(opened.fd, () => {});
+    return opened.checked;
+  }
+
+  /** As `checkItem`, with the descriptor of the check kept open for the caller, who closes it. */
+  async function checkOpened(root: string, id: string, animated: boolean): Promise<{ fd: number; checked: CheckedItem } | null> {
     let opened;
     try {
       opened = await openChecked(root, id, animated);
@@ -222,11 +250,15 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
       return null;
     }
     const { fd, sha256, size } = opened;
+    let checked: CheckedItem | null = null;
     try {
       const identity = identityOf(fstatSync(fd, { bigint: true }));
       const key = checkedFileKey(id, sha256);
       const known = checkedFiles.trusted(key, identity);
-      if (known !== null) return { sha256, size, crc: known.crc, identity };
+      if (known !== null) {
+        checked = { sha256, size, crc: known.crc, identity };
+        return { fd, checked };
+      }
       const hash = createHash("sha256");
       let crc = 0;
       let total = 0;
@@ -242,11 +274,12 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
       }
       if (total !== size || hash.digest("hex") !== sha256) return null;
       checkedFiles.remember(key, { identity, crc });
-      return { sha256, size, crc, identity };
+      checked = { sha256, size, crc, identity };
+      return { fd, checked };
     } catch {
       return null;
     } finally {
-      close(fd, () => {});
+      if (checked === null) close(fd, () => {});
     }
   }
 
@@ -288,6 +321,29 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
       if (checked === null) return null;
       // Only the sums are kept: the bytes are read again when their turn to be sent comes.
       return { animated, size: checked.size, crc: checked.crc, chunks: () => streamChecked(root, id, animated, checked) };
+    },
+
+    async readStoredItem(token, index): Promise<GalleryStoredItem | null> {
+      const item = await locate(token, index).catch(() => null);
+      if (item === null) return null;
+      const opened = await checkOpened(item.root, item.id, item.animated);
+      if (opened === null) return null;
+      // Sent through the descriptor of its check: an original is opened once per answer.
+      let owner: "caller" | "stream" | "closed" = "caller";
+      return {
+        animated: item.animated,
+        size: opened.checked.size,
+        chunks: () => {
+          if (owner !== "caller") throw new Error("Item already sent");
+          owner = "stream";
+          return streamFrom(opened.fd, item.id, opened.checked);
+        },
+        release: () => {
+          if (owner !== "caller") return;
+          owner = "closed";
+          close(opened.fd, () => {});
+        },
+      };
     },
 
     async render(bytes, longEdge) {

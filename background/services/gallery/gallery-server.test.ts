@@ -61,6 +61,10 @@ function fakeDeps(overrides: Partial<GuestGalleryDeps> = {}) {
         },
       };
     },
+    readStoredItem: async (token, index) => {
+      const item = await deps.readArchiveItem(token, index);
+      return item === null ? null : { animated: item.animated, size: item.size, chunks: () => item.chunks(), release: () => {} };
+    },
     render: async (bytes, longEdge) => {
       renders.push(`${bytes.toString()}@${longEdge}`);
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -235,10 +239,10 @@ describe("what a guest can make it hold", () => {
       readPhoto: async () => {
         throw new Error("read whole");
       },
-      readArchiveItem: async () => ({
+      readStoredItem: async () => ({
         animated,
         size,
-        crc: 0,
+        release: () => {},
         chunks: async function* () {
           try {
             for (let i = 0; i < 1024; i += 1) {

@@ -79,6 +79,16 @@ export interface GalleryArchiveItem {
   chunks(): AsyncIterable<Uint8Array>;
 }
 
+/** An original or a GIF clip, checked as an archive item is and sent through the descriptor of its check. */
+export interface GalleryStoredItem {
+  animated: boolean;
+  size: number;
+  /** Once only; the stream closes the descriptor. */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Closes the descriptor when the bytes are not sent (a HEAD, a guest gone). */
+  release(): void;
+}
+
 export class GalleryItemChangedError extends Error {
   override readonly name = "GalleryItemChangedError";
 }
@@ -89,6 +99,7 @@ export interface GuestGalleryDeps {
   /** Null when the item must be read (and checked) to be served. */
   peekPhoto(token: string, index: number): Promise<GalleryMediaPeek | null>;
   readArchiveItem(token: string, index: number): Promise<GalleryArchiveItem | null>;
+  readStoredItem(token: string, index: number): Promise<GalleryStoredItem | null>;
   render(bytes: Uint8Array, longEdge: number): Promise<Uint8Array>;
   /** The rate limit's clock, epoch milliseconds. */
   now?: () => number;
@@ -351,23 +362,27 @@ export class GuestGalleryServer {
 
   /** An original or a GIF clip: checked before the first byte, then streamed from its file. */
   async #sendStored(request: IncomingMessage, response: ServerResponse, token: string, index: number, download: boolean): Promise<void> {
-    const item = await this.deps.readArchiveItem(token, index);
+    const item = await this.deps.readStoredItem(token, index);
     if (item === null) {
       plainReply(response, 404, "Not found");
       return;
     }
-    this.servedPhotos += 1;
-    response.writeHead(200, this.#itemHeaders(index, item.animated, item.size, download));
-    if (request.method === "HEAD") {
-      response.end();
-      return;
-    }
-    await this.#sendChecked(response, "guest-gallery-item-changed", async () => {
-      for await (const chunk of item.chunks()) {
-        if (!(await writeInTurn(response, chunk))) return false;
+    try {
+      this.servedPhotos += 1;
+      response.writeHead(200, this.#itemHeaders(index, item.animated, item.size, download));
+      if (request.method === "HEAD") {
+        response.end();
+        return;
       }
-      return true;
-    });
+      await this.#sendChecked(response, "guest-gallery-item-changed", async () => {
+        for await (const chunk of item.chunks()) {
+          if (!(await writeInTurn(response, chunk))) return false;
+        }
+        return true;
+      });
+    } finally {
+      item.release();
+    }
   }
 
   /** Thumbnails are kept (first in, first out); previews and downloads are rendered per request. */
@@ -461,10 +476,13 @@ export class GuestGalleryServer {
   }
 }
 
-/** Writes a chunk and waits while the guest's connection is full; false once the guest is gone. */
+/**
+ * Writes a chunk and waits while the guest's connection is full; false once the guest is gone.
+ * A chunk the connection took whole at once needs no wait for the drain event.
+ */
 function writeInTurn(response: ServerResponse, chunk: Uint8Array): Promise<boolean> {
   if (response.destroyed) return Promise.resolve(false);
-  if (response.write(chunk)) return Promise.resolve(true);
+  if (response.write(chunk) || response.writableLength === 0) return Promise.resolve(true);
   return new Promise((resolve) => {
     const settle = () => {
       response.off("drain", settle);

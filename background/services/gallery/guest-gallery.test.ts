@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { createServer, request as httpRequest, type Server } from "node:http";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { connect, type AddressInfo } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 import { join } from "node:path";
@@ -13,7 +13,7 @@ import { CaptureSessionStore } from "../../core/capture-session-store.js";
 import { TemporaryFolders } from "../../core/test-support/temporary-folders.js";
 import { createGuestGallery, type GuestGallery, type GuestGalleryOptions } from "./guest-gallery.js";
 import { createGalleryMediaDeps } from "./gallery-media.js";
-import { GalleryItemChangedError } from "./gallery-server.js";
+import { GalleryItemChangedError, type GalleryStoredItem } from "./gallery-server.js";
 import { GalleryTokens } from "./gallery-tokens.js";
 import { ZIP_READERS } from "./test-support/zip-readers.js";
 import { GIF_BYTES, makeRound, noiseJpeg } from "./test-support/gallery-round.js";
@@ -282,6 +282,39 @@ describe("serving a round from the stores", () => {
     await expect(read()).rejects.toBeInstanceOf(GalleryItemChangedError);
     // The same size and CRC of a fresh check would be refused as well: the stored hash no longer matches.
     expect(await deps.readArchiveItem(token, 0)).toBeNull();
+  });
+});
+
+describe("originals and GIF clips as stored", () => {
+  it("are sent through the descriptor of their check, which is closed after the send, on a release, and when the file changed", async () => {
+    const { round, userDataPath, captureSessionStore } = await setUp();
+    const made = await round({ gif: true, composition: undefined });
+    const tokens = new GalleryTokens(userDataPath);
+    const token = tokens.forSession(made.sessionId, 86_400_000);
+    const deps = createGalleryMediaDeps({ userDataPath, galleryTokens: () => tokens, captureSessionStore, eventStore: () => new EventStore(userDataPath), imageCodec: createImageCodec() });
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    const before = openFiles();
+    const read = async (item: GalleryStoredItem) => {
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of item.chunks()) chunks.push(chunk);
+      return Buffer.concat(chunks);
+    };
+    const photo = (await deps.readStoredItem(token, 0))!;
+    expect([photo.animated, photo.size]).toEqual([false, fixture.length]);
+    expect(await read(photo)).toEqual(fixture);
+    const gif = (await deps.readStoredItem(token, made.mediaIds.length - 1))!;
+    expect([gif.animated, (await read(gif)).subarray(0, 6).toString()]).toEqual([true, "GIF89a"]);
+    (await deps.readStoredItem(token, 1))!.release();
+    expect(openFiles()).toBe(before);
+
+    const unsent = (await deps.readStoredItem(token, 0))!;
+    const photoPath = join(made.photoLibrary.photosDirectory, `${made.mediaIds[0]}.jpg`);
+    const changed = Buffer.from(readFileSync(photoPath));
+    changed[changed.length - 3]! ^= 0xff;
+    writeFileSync(photoPath, changed);
+    await expect(read(unsent)).rejects.toBeInstanceOf(GalleryItemChangedError);
+    expect(await deps.readStoredItem(token, 0)).toBeNull();
+    await expect.poll(openFiles).toBe(before);
   });
 });
 
