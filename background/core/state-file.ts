@@ -87,7 +87,13 @@ export function readStateFileInChunks(path: string, take: (chunk: Buffer) => voi
       if (total > size) return { kind: "unreadable", reason: "changed while it was read" };
       take(buffer.subarray(0, count));
     }
-    if (total !== size || fstatSync(fd).size !== size) return { kind: "unreadable", reason: "changed while it was read" };
+    let sizeAtEnd: number;
+    try {
+      sizeAtEnd = fstatSync(fd).size;
+    } catch (error) {
+      return failed(error, "cannot be read");
+    }
+    if (total !== size || sizeAtEnd !== size) return { kind: "unreadable", reason: "changed while it was read" };
     return { kind: "read" };
   } finally {
     closeSync(fd);
