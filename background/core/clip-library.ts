@@ -14,7 +14,7 @@ import type { NativeDialogs } from "../platform/native-dialogs.js";
 import { replaceFileAtomically } from "./atomic-file.js";
 import { isOpen, type BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
-import { IndexMemory } from "./index-memory.js";
+import { IndexMemory, withRecordAppended } from "./index-memory.js";
 import { isDateText, isSha256Hex, type TrashFunction } from "./photo-library.js";
 import { isManagedStoragePath, isThai, readPhotoStorageRoot } from "./photo-storage.js";
 import type { RequestHandler } from "./request-registry.js";
@@ -114,12 +114,15 @@ export function isValidClipIndex(value: unknown): value is ClipIndex {
 /** One validated index, frozen (callers share it), with its look-ups by id and newest first made at first use. */
 class ClipIndexView {
   readonly document: ClipIndex;
+  /** The compact JSON this library wrote for exactly this document; null for one read from disk. */
+  readonly written: Buffer | null;
   #byId: Map<string, ClipRecord> | null = null;
   #newestFirst: readonly ClipRecord[] | null = null;
 
-  constructor(videos: readonly ClipRecord[]) {
+  constructor(videos: readonly ClipRecord[], written: Buffer | null = null) {
     for (const record of videos) Object.freeze(record);
     this.document = Object.freeze({ schemaVersion: 1, videos: Object.freeze(videos) as ClipRecord[] });
+    this.written = written;
   }
 
   record(id: string): ClipRecord | undefined {
@@ -232,7 +235,7 @@ export class ClipLibrary {
     if (!isIntegerIn(width, 1, MAX_CLIP_SIDE) || !isIntegerIn(height, 1, MAX_CLIP_SIDE)) throw new Error("Invalid video dimensions");
     if (!isIntegerIn(durationMs, MIN_CLIP_DURATION_MS, MAX_CLIP_DURATION_MS)) throw new Error("Video must be 0.5 to 30 seconds long");
     if (eventId !== null && !isUuidV4(eventId)) throw new Error("Invalid event ID");
-    const index = this.readIndex();
+    const index = this.#view();
     const id = randomUUID();
     const fileName = `${id}${gif ? ".gif" : ".webm"}`;
     const path = join(this.directory, fileName);
@@ -258,7 +261,7 @@ export class ClipLibrary {
         savedAt: this.#now().toISOString(),
       };
       if (eventId !== null) record.eventId = eventId;
-      this.writeIndex({ schemaVersion: 1, videos: [...index.videos, record] });
+      this.#writeIndexWith(index, record);
       return record;
     } catch (error) {
       if (created) removeQuietly(path);
@@ -298,13 +301,24 @@ export class ClipLibrary {
 
   /** Written without flushing the file; the root folder is flushed after the rename. */
   writeIndex(document: ClipIndex): void {
-    const bytes = Buffer.from(JSON.stringify({ schemaVersion: 1, videos: document.videos }), "utf8");
-    const written = replaceFileAtomically(this.indexPath, bytes, { temporaryName: "unique", flush: false });
-    this.#index.wrote(this.indexPath, written, bytes, new ClipIndexView(document.videos));
-    flushFolderQuietly(this.root);
+    this.#replaceIndex(document.videos, Buffer.from(JSON.stringify({ schemaVersion: 1, videos: document.videos }), "utf8"));
   }
 
   // ---------------------------------------------------------------- private
+
+  /** `writeIndex` of the index with one record more; the text this library wrote last is extended, not made again. */
+  #writeIndexWith(index: ClipIndexView, record: ClipRecord): void {
+    const videos = [...index.document.videos, record];
+    const bytes = index.written === null ? null : withRecordAppended(index.written, index.document.videos.length === 0, record);
+    this.#replaceIndex(videos, bytes ?? Buffer.from(JSON.stringify({ schemaVersion: 1, videos }), "utf8"));
+  }
+
+  /** Written without flushing the file; the root folder is flushed after the rename. */
+  #replaceIndex(videos: readonly ClipRecord[], bytes: Buffer): void {
+    const written = replaceFileAtomically(this.indexPath, bytes, { temporaryName: "unique", flush: false });
+    this.#index.wrote(this.indexPath, written, bytes, new ClipIndexView(videos, bytes));
+    flushFolderQuietly(this.root);
+  }
 
   /** The index as it stands on disk: the kept copy while the file is unchanged, else read and validated anew. */
   #view(): ClipIndexView {

@@ -107,6 +107,28 @@ async function settle(subject: Subject) {
   await subject.list(EVENT_A);
 }
 
+describe.each(libraries)("the %s's own writes", (_name, make) => {
+  it("write exactly the compact document, two keys and the records in order, through saves and an outside edit", async () => {
+    const root = folders.make();
+    const subject = make(root);
+    const exact = () => {
+      const text = readFileSync(subject.indexPath, "utf8");
+      const document = JSON.parse(text) as Record<string, unknown>;
+      expect(Object.keys(document)).toEqual(["schemaVersion", subject.listKey]);
+      expect(text).toBe(JSON.stringify(document));
+      return document[subject.listKey] as { id: string; eventId?: string }[];
+    };
+    const saved = [await subject.save(EVENT_A), await subject.save(EVENT_B)];
+    expect(exact().map((record) => record.id)).toEqual(saved.map((record) => record.id));
+    // Another process adds a key of its own to a record; the next saves keep it as it is.
+    otherProcessEdits(subject.indexPath, "rename", `"id":"${saved[0]!.id}"`, `"id":"${saved[0]!.id}","note":"kept"`);
+    saved.push(await subject.save(EVENT_A), await subject.save(EVENT_A));
+    const records = exact();
+    expect(records.map((record) => record.id)).toEqual(saved.map((record) => record.id));
+    expect(records[0]).toMatchObject({ note: "kept" });
+  });
+});
+
 describe.each(libraries)("the %s's index changed by another process", (_name, make) => {
   it.each([
     ["replaces it by a rename", "rename", false],

@@ -106,3 +106,16 @@ export class IndexMemory<T> {
     this.#known = null;
   }
 }
+
+/**
+ * The compact JSON of an index with one more record, from the compact JSON that the store
+ * wrote for it without that record (`written`, ending in the list's "]}"): the kept text with
+ * the record's JSON put before the end, the same bytes as serialising every record again,
+ * which at 20,000 records is most of a save's cost. Null when `written` is not of that form.
+ */
+export function withRecordAppended(written: Buffer, listWasEmpty: boolean, record: unknown): Buffer | null {
+  const end = written.length - 2;
+  // "]}" closes the list and the document; just before it, "[" for an empty list.
+  if (end < 1 || written[end] !== 0x5d || written[end + 1] !== 0x7d || (written[end - 1] === 0x5b) !== listWasEmpty) return null;
+  return Buffer.concat([written.subarray(0, end), Buffer.from(`${listWasEmpty ? "" : ","}${JSON.stringify(record)}]}`, "utf8")]);
+}

@@ -12,7 +12,7 @@ import { basename, join } from "node:path";
 import type { PhotoRecord, PhotoStorageStatus, RecoveryItem } from "../../bridge/records.js";
 import { isUuidV4 } from "../../bridge/uuid.js";
 import { ensureDirectory, replaceFileAtomically } from "./atomic-file.js";
-import { IndexMemory } from "./index-memory.js";
+import { IndexMemory, withRecordAppended } from "./index-memory.js";
 import { readJpegDimensions } from "./jpeg-header.js";
 import {
   checkedFolder,
@@ -121,14 +121,17 @@ export function isValidPhotoIndex(value: unknown): value is PhotoIndex {
  */
 class PhotoIndexView {
   readonly document: PhotoIndex;
+  /** The compact JSON this library wrote for exactly this document; null for one read from disk. */
+  readonly written: Buffer | null;
   #byId: Map<string, PhotoRecord> | null = null;
   #bySource: Map<string, PhotoRecord> | null = null;
   #newestFirst: readonly PhotoRecord[] | null = null;
   #perEvent: Map<string, number> | null = null;
 
-  constructor(photos: readonly PhotoRecord[]) {
+  constructor(photos: readonly PhotoRecord[], written: Buffer | null = null) {
     for (const record of photos) Object.freeze(record);
     this.document = Object.freeze({ schemaVersion: 1, photos: Object.freeze(photos) as PhotoRecord[] });
+    this.written = written;
   }
 
   get photos(): readonly PhotoRecord[] {
@@ -307,7 +310,7 @@ export class PhotoLibrary {
       const size = readJpegDimensions(file.bytes);
       if (size.width !== width || size.height !== height) throw new Error("Orphan photo dimensions changed during inspection");
       const record = recoveredRecord(id, file.bytes, size, file.stats.mtimeMs);
-      this.writeIndex({ schemaVersion: 1, photos: [...index.photos, record] });
+      this.#writeIndexWith(index, record);
       return record;
     });
   }
@@ -537,7 +540,7 @@ export class PhotoLibrary {
       writing = false;
       placed = true;
       const record = newPhotoRecord(id, bytes, width, height, this.#now(), eventId, importSourceKey);
-      this.writeIndex({ schemaVersion: 1, photos: [...index.photos, record] });
+      this.#writeIndexWith(index, record);
       return record;
     } catch (error) {
       if (writing) removeQuietly(writingPath);
@@ -604,12 +607,22 @@ export class PhotoLibrary {
   }
 
   writeIndex(document: PhotoIndex): void {
-    const bytes = Buffer.from(JSON.stringify({ schemaVersion: 1, photos: document.photos }), "utf8");
-    const written = replaceFileAtomically(this.indexPath, bytes, { temporaryName: "unique", flush: true });
-    this.#index.wrote(this.indexPath, written, bytes, new PhotoIndexView(document.photos));
+    this.#replaceIndex(document.photos, Buffer.from(JSON.stringify({ schemaVersion: 1, photos: document.photos }), "utf8"));
   }
 
   // ---------------------------------------------------------------- private
+
+  /** `writeIndex` of the index with one record more; the text this library wrote last is extended, not made again. */
+  #writeIndexWith(index: PhotoIndexView, record: PhotoRecord): void {
+    const photos = [...index.photos, record];
+    const bytes = index.written === null ? null : withRecordAppended(index.written, index.photos.length === 0, record);
+    this.#replaceIndex(photos, bytes ?? Buffer.from(JSON.stringify({ schemaVersion: 1, photos }), "utf8"));
+  }
+
+  #replaceIndex(photos: readonly PhotoRecord[], bytes: Buffer): void {
+    const written = replaceFileAtomically(this.indexPath, bytes, { temporaryName: "unique", flush: true });
+    this.#index.wrote(this.indexPath, written, bytes, new PhotoIndexView(photos, bytes));
+  }
 
   /** The index as it stands on disk: the kept copy while the file is unchanged, else read and validated anew. */
   #view(): PhotoIndexView {
