@@ -8,7 +8,8 @@
 // time ago, so every read compares the index file with the copy it keeps), and once the
 // index has settled (the copy answers from its file identity alone), as between rounds.
 // What a save still pays for the index is its rewrite, which the format requires: printed as
-// the growth of a save's time from 100 records up.
+// the growth of a save's time from 100 records up, beside the growth of writing the whole
+// index with every record serialised again (a save extends the text it wrote last instead).
 
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -48,7 +49,7 @@ interface Subject {
   folder: string;
   save(bytes: Uint8Array): Promise<{ id: string; fileName: string }>;
   read(id: string): Promise<unknown>;
-  /** What a save does for the index: serialise it, write, flush and rename. */
+  /** The whole index serialised again, written, flushed and renamed (a save extends the text it wrote last instead). */
   rewriteIndex(): void;
 }
 
@@ -171,7 +172,7 @@ for (const [name, make] of [
   ["clip library", clipRootHolding],
 ] as const) {
   console.log(`\n${name}`);
-  console.log("size  holding  saves beside write + flush + hash          settled reads beside read + hash          reads within the settle time   the index's rewrite");
+  console.log("size  holding  saves beside write + flush + hash          settled reads beside read + hash          reads within the settle time           index serialised whole");
   const growth: string[] = [];
   for (const size of SIZES) {
     const bytes = new Uint8Array(randomBytes(size));
@@ -197,7 +198,7 @@ for (const [name, make] of [
           `read ${rate(f.recentRead)}/s`,
           `plain ${rate(f.recentReadFloor)}/s`,
           `ratio ${ratio(f.recentRead, f.recentReadFloor)}`,
-          `index rewrite ${f.rewrite.toFixed(1).padStart(5)} ms`,
+          `whole rewrite ${f.rewrite.toFixed(1).padStart(5)} ms`,
         ].join("  "),
       );
     }
@@ -206,7 +207,7 @@ for (const [name, make] of [
       const rewrite = rewrites.get(count)! - rewrites.get(100)!;
       growth.push(
         `${mb}: into ${count.toLocaleString("en-US")} records, a save takes ${save.toFixed(1)} ms more than into 100; ` +
-          `the index's rewrite alone ${rewrite.toFixed(1)} ms more`,
+          `serialising and writing the whole index ${rewrite.toFixed(1)} ms more`,
       );
     }
   }
