@@ -179,11 +179,12 @@ for (const [name, make] of [
     // A WebM's header, so that the clip library takes the bytes.
     bytes.set([0x1a, 0x45, 0xdf, 0xa3]);
     const mb = `${size / (1024 * 1024)} MB`;
+    // A save's time beyond its floor, measured beside it: the disk's own swings cancel out.
     const saves = new Map<number, number>();
     const rewrites = new Map<number, number>();
     for (const count of HOLDING) {
       const f = await measure(make, bytes, count);
-      saves.set(count, f.save);
+      saves.set(count, f.save - f.saveFloor);
       rewrites.set(count, f.rewrite);
       console.log(
         [
@@ -206,7 +207,7 @@ for (const [name, make] of [
       const save = saves.get(count)! - saves.get(100)!;
       const rewrite = rewrites.get(count)! - rewrites.get(100)!;
       growth.push(
-        `${mb}: into ${count.toLocaleString("en-US")} records, a save takes ${save.toFixed(1)} ms more than into 100; ` +
+        `${mb}: into ${count.toLocaleString("en-US")} records, a save's time beyond its floor is ${save.toFixed(1)} ms more than into 100; ` +
           `serialising and writing the whole index ${rewrite.toFixed(1)} ms more`,
       );
     }
