@@ -26,7 +26,7 @@ export interface TemplateStorageDeps {
   mirror: TemplatesMirror;
 }
 
-import type { MessageSink } from "../console/notice-line.js";
+import type { MessageSink } from "../console/notice-kind.js";
 export type OnMessage = MessageSink;
 
 export interface TemplateStorage {

@@ -21,7 +21,7 @@ import {
   withJobReplaced,
   type PrintSettings,
 } from "./print-output.js";
-import type { MessageSink } from "../console/notice-line.js";
+import type { MessageSink } from "../console/notice-kind.js";
 
 export type PrintBridge = Pick<TazuBridge, "listPrintPrinters" | "listPrintJobs" | "submitPrintImage" | "cancelPrintJob" | "retryPrintJob">;
 

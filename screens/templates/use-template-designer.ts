@@ -32,7 +32,7 @@ import { createLatestRender } from "./latest-render.js";
 import { exportTemplates, importTemplates, type ArchiveFile, type TemplateExportDeps, type TemplateImportDeps } from "./template-archive-transfer.js";
 import { GUEST_TEMPLATE_KEY, type TemplateStorage } from "./template-storage.js";
 import { newTemplate, templateRecord } from "./template-model.js";
-import type { MessageSink } from "../console/notice-line.js";
+import type { MessageSink } from "../console/notice-kind.js";
 
 /** The guest template key's storage; every call may throw. */
 export interface GuestKeyStorage {
