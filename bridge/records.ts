@@ -22,6 +22,18 @@ export interface AppStatus {
   /** Also true when the PIN file cannot be read, so the screen keeps asking for one. */
   guestExitPinConfigured: boolean;
   guestModeActive: boolean;
+  /** The last crash the booth came back from in this run; absent when none. */
+  crashRecovery?: CrashRecovery;
+}
+
+/**
+ * A crash that may have cut rounds off: the operator page's renderer ("page"), the whole
+ * browser ("browser"), or the booth itself, found at its next start by a round that was still
+ * capturing ("booth"). `at` is when the booth learnt of it, in ISO 8601.
+ */
+export interface CrashRecovery {
+  kind: "page" | "browser" | "booth";
+  at: string;
 }
 
 export interface DisplayInfo {

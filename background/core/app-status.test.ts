@@ -129,6 +129,13 @@ describe("getStatus", () => {
     );
   });
 
+  it("adds the last crash the booth came back from, only after one", async () => {
+    const { getStatus, state } = setup();
+    expect(await getStatus(context)).not.toHaveProperty("crashRecovery");
+    state.crashRecovery = { kind: "browser", at: "2027-01-01T10:00:00.000Z" };
+    await expect(getStatus(context)).resolves.toMatchObject({ crashRecovery: { kind: "browser", at: "2027-01-01T10:00:00.000Z" } });
+  });
+
   it("reports the saved settings, and the defaults when the file holds another language", async () => {
     const { getStatus, saveSettings, userDataPath } = setup();
     saveSettings(context, { language: "en", highContrast: true, fullscreen: true });

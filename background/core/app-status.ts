@@ -1,6 +1,7 @@
 // The status the screen program reads at start, and the two requests that change the
 // operator's app settings and the operator window's full screen.
 
+import type { CrashRecovery } from "../../bridge/records.js";
 import { isValidSettings, readSettings, settingsInReceivedOrder, writeSettings, type AppSettings } from "./app-settings.js";
 import { isOpen, type BoothState } from "./booth-state.js";
 import type { LogEvent } from "./event-log.js";
@@ -12,6 +13,7 @@ export interface AppStatus {
   lastError: string | null;
   guestExitPinConfigured: boolean;
   guestModeActive: boolean;
+  crashRecovery?: CrashRecovery;
 }
 
 export interface AppStatusDeps {
@@ -49,13 +51,15 @@ export function createAppStatusHandlers(deps: AppStatusDeps): AppStatusHandlers 
   return {
     async getStatus(): Promise<AppStatus> {
       const pinConfigured = await guestExitPinConfigured();
-      return {
+      const status: AppStatus = {
         version: deps.version,
         settings: readSettings(userDataPath),
         lastError: state.appLastError,
         guestExitPinConfigured: pinConfigured,
         guestModeActive: state.guestModeOn,
       };
+      if (state.crashRecovery !== null) status.crashRecovery = { ...state.crashRecovery };
+      return status;
     },
 
     saveSettings(_context, settings): AppSettings {

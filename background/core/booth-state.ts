@@ -1,3 +1,4 @@
+import type { CrashRecovery } from "../../bridge/records.js";
 import type { AppWindow } from "../platform/desktop-shell.js";
 
 /** The process-wide state that the background's parts share; one instance per process. */
@@ -7,6 +8,8 @@ export interface BoothState {
   guestModeOn: boolean;
   appLastError: string | null;
   externalRoundAuthorizationId: string | null;
+  /** The last crash this run came back from, for the screens to name the rounds it cut off. */
+  crashRecovery: CrashRecovery | null;
 }
 
 export function createBoothState(): BoothState {
@@ -16,6 +19,7 @@ export function createBoothState(): BoothState {
     guestModeOn: false,
     appLastError: null,
     externalRoundAuthorizationId: null,
+    crashRecovery: null,
   };
 }
 

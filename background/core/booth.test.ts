@@ -7,6 +7,7 @@ import { FakeShell, type FakeWindow } from "../platform/fake-shell.js";
 import type { ProcessRunner } from "../platform/process-runner.js";
 import { createIdleServices, type BoothServices } from "../services/service-table.js";
 import { startBooth, type BoothPlatform } from "./booth.js";
+import { CaptureSessionStore } from "./capture-session-store.js";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -163,8 +164,10 @@ describe("running", () => {
       errorDescription: "x".repeat(240),
       isMainFrame: true,
     });
+    expect(booth.state.crashRecovery).toBeNull();
     window.fire("renderer-gone", { reason: "crashed", exitCode: -1 });
     expect(booth.state.appLastError).toBe("Renderer stopped: crashed");
+    expect(booth.state.crashRecovery).toEqual({ kind: "page", at: "2027-01-01T00:00:00.000Z" });
     window.fire("console", { level: 1, message: "info" });
     window.fire("console", { level: 2, message: "careful" });
     // Cut to 240 inside a password whose "@" lies past the cut: none of it is logged.
@@ -175,6 +178,25 @@ describe("running", () => {
     ]);
     window.fire("load-succeeded", { automatic: false });
     expect(booth.state.appLastError).toBeNull();
+  });
+
+  it.each([
+    ["a round still capturing when the booth last stopped", true, { kind: "booth", at: "2027-01-01T00:00:00.000Z" }],
+    ["no round cut off", false, null],
+  ])("knows of a crash at start from %s", async (_case, cutOff, crash) => {
+    const { platform } = platformFor();
+    const earlier = new CaptureSessionStore(platform.userDataPath, () => new Date("2026-12-31T23:00:00.000Z"));
+    const round = earlier.start(null, null);
+    if (!cutOff) earlier.finish(round.id, "cancelled");
+    const booth = await startBooth(platform);
+    expect(booth.state.crashRecovery).toEqual(crash);
+  });
+
+  it("knows of a browser crash before the new pages load", async () => {
+    const { platform, shell } = platformFor();
+    const booth = await startBooth(platform);
+    shell.emit("browser-gone");
+    expect(booth.state.crashRecovery).toEqual({ kind: "browser", at: "2027-01-01T00:00:00.000Z" });
   });
 
   it("an uncaught exception sets the last error; an unhandled rejection is only logged", async () => {

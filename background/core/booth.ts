@@ -119,6 +119,20 @@ export interface Booth {
   quit(): Promise<void>;
 }
 
+/**
+ * A round still capturing when the booth last stopped means the booth was killed mid-round:
+ * opening the sessions store now repairs it, and the screens are told, before the operator
+ * page asks for its status. A store that cannot open is reported where it is used.
+ */
+function noteRoundsCutOffByLastStop(state: BoothState, sessions: () => CaptureSessionStore, now: () => Date): void {
+  const at = now().toISOString();
+  try {
+    if (sessions().interruptedAtOpen > 0) state.crashRecovery = { kind: "booth", at };
+  } catch {
+    // Nothing to name: the damaged document has its own message.
+  }
+}
+
 export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   // Module load, in order.
   const userDataPath = platform.userDataPath;
@@ -327,10 +341,13 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
   shell.on("all-windows-closed", () => void quit());
   // A browser that died under its windows is started again by the shell; the log says how it went.
   shell.on("browser-crashed", ({ restarted, error }) => logEvent(restarted ? "browser-restarted" : "browser-restart-failed", error));
+  // Known before the new pages load, so the operator page's first status read has it.
+  shell.on("browser-gone", () => (state.crashRecovery = { kind: "browser", at: platform.now().toISOString() }));
   shell.on("foreign-target-closed", ({ type, url }) => logEvent("browser-target-closed", undefined, { type, url: url.slice(0, 240) }));
   shell.on("full-screen-restored", (role) => logEvent("full-screen-restored", undefined, { window: role }));
 
   state.guestModeOn = readGuestModeState(userDataPath, logEvent);
+  noteRoundsCutOffByLastStop(state, captureSessionStore, platform.now);
 
   await createMainWindow({
     shell,
@@ -338,6 +355,7 @@ export async function startBooth(platform: BoothPlatform): Promise<Booth> {
     logEvent,
     fullscreenSetting: () => readSettings(userDataPath).fullscreen,
     simulatedCamera: platform.simulatedCamera === true,
+    now: platform.now,
   });
 
   await services.restoreCameraFolderWatch().catch((error: unknown) => logEvent("camera-folder-restore-failed", error));

@@ -327,6 +327,8 @@ describe("restart repair", () => {
     expect(restarted.get(done.id)).toEqual(reviewBefore);
     expect(() => restarted.addPhoto(a.id, randomUUID())).toThrow(new Error("Capture session is no longer active"));
     expect(restarted.finish(a.id, "cancelled")?.status).toBe("cancelled");
+    expect(restarted.interruptedAtOpen).toBe(2);
+    expect(openStore().interruptedAtOpen).toBe(0);
   });
 
   it("writes nothing when no round was capturing, and makes no folder when there is nothing", () => {

@@ -98,8 +98,11 @@ export class CaptureSessionStore {
       this.#byId.set(round.record.id.toLowerCase(), entry);
     }
     this.#nextOrder = (rounds[0]?.order ?? 0) + 1;
-    this.recoverInterrupted();
+    this.interruptedAtOpen = this.recoverInterrupted();
   }
+
+  /** How many rounds were still capturing when the store was opened, now interrupted. */
+  readonly interruptedAtOpen: number;
 
   /** `template` must come from `normalizeCaptureTemplate`, or be null; its frame is checked as it is written. */
   start(eventId: string | null, template: CaptureTemplate | null): CaptureSession {
@@ -231,12 +234,17 @@ export class CaptureSessionStore {
     return this.#entries.map((entry) => entry.record).filter((record) => isCloudEligibleSession(record) && hasMedia(record));
   }
 
-  /** Rounds that were capturing when the process stopped can never finish: mark them interrupted. */
-  recoverInterrupted(): void {
+  /** Rounds that were capturing when the process stopped can never finish: mark them interrupted. Answers how many. */
+  recoverInterrupted(): number {
+    let count = 0;
     for (const { record } of this.#entries.filter((entry) => entry.record.status === "capturing")) {
       const entry = this.#current(record.id);
-      if (entry !== undefined && entry.record.status === "capturing") this.#save(entry, { ...entry.record, status: "interrupted" });
+      if (entry !== undefined && entry.record.status === "capturing") {
+        this.#save(entry, { ...entry.record, status: "interrupted" });
+        count += 1;
+      }
     }
+    return count;
   }
 
   #photoTarget(sessionId: unknown, photoId: unknown, find: (id: string) => Entry | undefined): Entry {

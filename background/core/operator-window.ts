@@ -32,10 +32,12 @@ export interface OperatorWindowDeps {
   fullscreenSetting: () => boolean;
   /** Opens the page with the simulated camera in place of the system's cameras. */
   simulatedCamera?: boolean;
+  /** The booth's clock; the system's when absent. */
+  now?: () => Date;
 }
 
 /** Makes the operator window, watches its page, and guards its close in guest mode. */
-export async function createMainWindow({ shell, state, logEvent, fullscreenSetting, simulatedCamera }: OperatorWindowDeps): Promise<AppWindow> {
+export async function createMainWindow({ shell, state, logEvent, fullscreenSetting, simulatedCamera, now = () => new Date() }: OperatorWindowDeps): Promise<AppWindow> {
   const window = await shell.openWindow({
     role: "operator",
     title: OPERATOR_WINDOW.title,
@@ -80,6 +82,8 @@ export async function createMainWindow({ shell, state, logEvent, fullscreenSetti
   });
   window.on("renderer-gone", ({ reason, exitCode }) => {
     state.appLastError = `Renderer stopped: ${reason}`;
+    // A round that was running on the page stays capturing: the next page names it.
+    state.crashRecovery = { kind: "page", at: now().toISOString() };
     logEvent("renderer-gone", undefined, { reason, exitCode });
   });
   window.on("close-requested", () => {

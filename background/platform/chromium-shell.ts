@@ -314,6 +314,7 @@ class ChromiumShell implements DesktopShell {
   }
 
   private async restart(open: ChromiumWindow[]): Promise<void> {
+    this.emitShell("browser-gone");
     const now = this.now();
     this.restartTimes.push(now);
     if (recentCount(this.restartTimes, now) > BROWSER_RESTARTS_PER_MINUTE) {

@@ -121,6 +121,8 @@ export type OriginServer = (address: string) => Promise<{ status: number; header
 
 export interface DesktopShellEvents {
   "display-removed": (display: PlatformDisplay) => void;
+  /** The browser went away without a person closing its windows; its restart follows. */
+  "browser-gone": () => void;
   /** The browser went away without a person closing its windows; `restarted` when it is back with them. */
   "browser-crashed": (outcome: { restarted: boolean; error?: Error }) => void;
   /** Every window has closed. */

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { AppSettings, AppStatus, EventList, SavedClip, SavedPhoto, Template } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import type { CameraStatus } from "./camera-state.js";
+import { useCrashRecovery } from "./crash-recovery.js";
 import { GuestView } from "./guest-view.js";
 import { NoticeLine, SUCCESS_NOTICE_MS, type MessageSink, type NoticeKind } from "./notice-line.js";
 import { OperatorFrame } from "./operator-frame.js";
@@ -114,8 +115,10 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
     returnToOperator() {
       setPage("studio");
       setMode("operator");
+      crash.tellOperator();
     },
   });
+  const crash = useCrashRecovery({ status, th, inGuestMode: () => modeRef.current === "guest", guestBusy, onMessage });
 
   useShellStartup({
     services,
@@ -239,7 +242,7 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
   return (
     <div className={classes.join(" ")} lang={th ? "th" : "en"}>
       {mode === "guest" ? (
-        <GuestView view={view} access={guest} />
+        <GuestView view={view} access={guest} crash={crash} />
       ) : status === null ? (
         // The background may be in guest mode: no operator control before its status says.
         <StartingView th={th} notice={noticeLine} />

@@ -2,6 +2,7 @@
 // access dialog that asks for the exit PIN.
 
 import { BrandMark, BrandWords } from "./brand-mark.js";
+import { guestCrashSentence, type CrashRecoveryState } from "./crash-recovery.js";
 import { CaptureStudio, GuestFramePicker } from "./mounted-screens.js";
 import { OperatorAccessDialog } from "./operator-access-dialog.js";
 import { studioProps } from "./page-content.js";
@@ -18,10 +19,16 @@ function templateLine(view: ShellView): string {
   return `${th ? "เทมเพลต" : "Template"}: ${guestTemplate.name} · ${count} ${perRound}`;
 }
 
-export function GuestView({ view, access }: { view: ShellView; access: GuestAccess }) {
+export function GuestView({ view, access, crash }: { view: ShellView; access: GuestAccess; crash: CrashRecoveryState }) {
   const { th, guestTemplate } = view;
   return (
-    <div className="guest-view">
+    // A tap anywhere takes the sentence after a crash away.
+    <div className="guest-view" onPointerDownCapture={crash.guestSentence ? crash.dismissGuestSentence : undefined}>
+      {crash.guestSentence && (
+        <p className="guest-crash-sentence" role="alert">
+          {guestCrashSentence(th)}
+        </p>
+      )}
       <div className="guest-body" inert={access.dialogOpen}>
         <header className="guest-header">
           <span className="guest-brand">
