@@ -138,13 +138,23 @@ function floodFtp(port: number, bytes: number): Promise<number> {
   });
 }
 
+/** Connected sockets that notice the booth's end (they read whatever comes) or a reset. */
+const endedByBooth = new WeakSet<Socket>();
+
 function openSocket(port: number, options: { localAddress?: string; allowHalfOpen?: boolean } = {}): Promise<Socket | null> {
   return new Promise((resolve) => {
     const socket = connect({ port, host: "127.0.0.1", ...options });
     socket.once("connect", () => resolve(socket));
-    socket.on("error", () => resolve(null));
+    socket.on("data", () => {});
+    socket.once("end", () => endedByBooth.add(socket));
+    socket.on("error", () => {
+      endedByBooth.add(socket);
+      resolve(null);
+    });
   });
 }
+
+const heldByBooth = (sockets: Socket[]) => sockets.filter((socket) => !endedByBooth.has(socket) && !socket.destroyed).length;
 
 async function inBatches<T>(count: number, batch: number, make: (i: number) => Promise<T>): Promise<T[]> {
   const made: T[] = [];
@@ -175,12 +185,12 @@ const attacks: Attack[] = [
     counts: "10 control connections held, then 10,000 refused ones kept open by the client",
     async run(booth) {
       const held = (await inBatches(10, 10, () => openSocket(booth.ftpPort))).filter((s): s is Socket => s !== null);
+      // Each keeps its own side open and reads what comes: the 421 line, then the booth's end.
       const refused = (await inBatches(10_000, 250, () => openSocket(booth.ftpPort, { allowHalfOpen: true }))).filter((s): s is Socket => s !== null);
-      for (const socket of refused) socket.pause();
       await sleep(3000);
-      const stillOpen = refused.filter((socket) => !socket.readableEnded).length;
+      const stillHeld = heldByBooth(refused);
       for (const socket of [...held, ...refused]) socket.destroy();
-      return `${refused.length} refused connections made; ${refused.length - stillOpen} had the booth's end within 3 s`;
+      return `${refused.length} refused connections made; ${stillHeld} still held by the booth 3 s after the last`;
     },
   },
   {
@@ -217,16 +227,15 @@ const attacks: Attack[] = [
     async run(booth) {
       const ports = [portOf(booth.gallery), portOf(booth.phone), portOf(booth.tablet)];
       const sockets = (await inBatches(10_000, 250, (i) => openSocket(ports[i % 3]!, { localAddress: "127.0.0.2" }))).filter((s): s is Socket => s !== null);
-      let open = sockets.filter((s) => !s.destroyed);
-      for (const socket of open) socket.write("GET / HTTP/1.1\r\nX-Slow: ");
+      for (const socket of sockets) socket.write("GET / HTTP/1.1\r\nX-Slow: ");
       const drip = setInterval(() => {
         for (const socket of sockets) if (!socket.destroyed) socket.write("a");
       }, 1000);
       await sleep(20_000);
       clearInterval(drip);
-      open = sockets.filter((s) => !s.destroyed && !s.readableEnded);
+      const stillHeld = heldByBooth(sockets);
       for (const socket of sockets) socket.destroy();
-      return `${sockets.length} connected; ${open.length} still held by the booth after 20 s`;
+      return `${sockets.length} connected; ${stillHeld} still held by the booth after 20 s`;
     },
   },
   {
@@ -234,12 +243,13 @@ const attacks: Attack[] = [
     counts: "1,000 connections through the public address (loopback), a header byte a second, at the gallery, for 10 s",
     async run(booth) {
       const sockets = (await inBatches(1000, 250, () => openSocket(portOf(booth.gallery), { localAddress: "127.0.0.1" }))).filter((s): s is Socket => s !== null);
+      for (const socket of sockets) socket.write("GET /healthz HTTP/1.1\r\nX-Slow: ");
       const drip = setInterval(() => {
-        for (const socket of sockets) if (!socket.destroyed) socket.write("G");
+        for (const socket of sockets) if (!socket.destroyed) socket.write("a");
       }, 1000);
       await sleep(10_000);
       clearInterval(drip);
-      const held = sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
+      const held = heldByBooth(sockets);
       for (const socket of sockets) socket.destroy();
       return `${sockets.length} connected; ${held} held by the booth (its total cap)`;
     },
@@ -248,19 +258,26 @@ const attacks: Attack[] = [
 
 // ---------------------------------------------------------------- the run
 
-async function startBooth(): Promise<{ child: ChildProcess; booth: AbuseBoothAddresses }> {
-  const child = spawn(process.execPath, [join(import.meta.dirname, "support", "abuse-booth.js")], { stdio: ["pipe", "pipe", "inherit"] });
+/** The booth's process, its addresses, and a full collection on request (memory then shows what is still held). */
+async function startBooth(): Promise<{ child: ChildProcess; booth: AbuseBoothAddresses; collect: () => Promise<void> }> {
+  const child = spawn(process.execPath, ["--expose-gc", join(import.meta.dirname, "support", "abuse-booth.js")], { stdio: ["pipe", "pipe", "inherit"] });
   const lines = createInterface({ input: child.stdout! });
   const first = await new Promise<string>((resolve) => lines.once("line", resolve));
-  return { child, booth: JSON.parse(first) as AbuseBoothAddresses };
+  const collect = async () => {
+    const done = new Promise<void>((resolve) => lines.once("line", () => resolve()));
+    child.stdin!.write("gc\n");
+    await done;
+  };
+  return { child, booth: JSON.parse(first) as AbuseBoothAddresses, collect };
 }
 
 function formatFaces(worst: Map<Face, number | null>): string {
   return [...worst].map(([face, ms]) => `${face} ${ms === null ? "NO ANSWER" : `${(ms / 1000).toFixed(2)} s`}`).join(", ");
 }
 
-async function runAttack(pid: number, booth: AbuseBoothAddresses, attack: Attack): Promise<void> {
+async function runAttack(pid: number, booth: AbuseBoothAddresses, collect: () => Promise<void>, attack: Attack): Promise<void> {
   console.log(`\n-- ${attack.name}: ${attack.counts}`);
+  await collect();
   const startFds = descriptors(pid);
   const startRss = residentKb(pid);
   let lastPeak = 0;
@@ -281,16 +298,18 @@ async function runAttack(pid: number, booth: AbuseBoothAddresses, attack: Attack
     const worst = await probes.stop();
     clearInterval(sampler);
     await sleep(1000);
+    await collect();
     const after = residentKb(pid);
     console.log(
-      `attack ${round}: rss before ${mb(before)}, peak ${mb(peak)} (+${mb(peak - before)}), after ${mb(after)}; descriptors peak ${peakFds}, after ${descriptors(pid)}; ${outcome}`,
+      `attack ${round}: rss before ${mb(before)}, peak ${mb(peak)} (+${mb(peak - before)}), after (collected) ${mb(after)}; descriptors peak ${peakFds}, after ${descriptors(pid)}; ${outcome}`,
     );
     console.log(`  slowest answer of each face meanwhile: ${formatFaces(worst)}`);
     if (round === 2) console.log(`  second attack's peak beyond the first's: ${mb(peak - lastPeak)}`);
     lastPeak = peak;
   }
   await sleep(SETTLE_MS);
-  console.log(`${(SETTLE_MS / 1000).toFixed(0)} s later: rss ${mb(residentKb(pid))} (class start ${mb(startRss)}), descriptors ${descriptors(pid)} (class start ${startFds})`);
+  await collect();
+  console.log(`${(SETTLE_MS / 1000).toFixed(0)} s later (collected): rss ${mb(residentKb(pid))} (class start ${mb(startRss)}), descriptors ${descriptors(pid)} (class start ${startFds})`);
 }
 
 async function main(): Promise<void> {
@@ -299,14 +318,14 @@ async function main(): Promise<void> {
     return;
   }
   const chosen = process.env.TAZU_ABUSE?.split(",") ?? attacks.map((a) => a.name);
-  const { child, booth } = await startBooth();
+  const { child, booth, collect } = await startBooth();
   try {
     const pid = child.pid!;
     console.log(`booth process ${pid}: rss ${mb(residentKb(pid))}, descriptors ${descriptors(pid)}`);
     const quiet = probeFaces(booth);
     await sleep(1000);
     console.log(`quiet answers: ${formatFaces(await quiet.stop())}`);
-    for (const attack of attacks) if (chosen.includes(attack.name)) await runAttack(pid, booth, attack);
+    for (const attack of attacks) if (chosen.includes(attack.name)) await runAttack(pid, booth, collect, attack);
   } finally {
     child.stdin!.end();
     await new Promise((resolve) => child.once("exit", resolve));

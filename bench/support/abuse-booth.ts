@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { createBoothState } from "../../background/core/booth-state.js";
 import { EventStore } from "../../background/core/event-store.js";
 import { createImageCodec } from "../../background/platform/image-codec.js";
@@ -72,8 +73,14 @@ const addresses: AbuseBoothAddresses = {
 };
 console.log(JSON.stringify(addresses));
 
-process.stdin.resume();
-process.stdin.once("end", () => {
+// "gc" on stdin: a full collection (the process runs with --expose-gc), answered with one line.
+const commands = createInterface({ input: process.stdin });
+commands.on("line", (line) => {
+  if (line !== "gc") return;
+  (globalThis as { gc?: () => void }).gc?.();
+  console.log("collected");
+});
+commands.once("close", () => {
   void (async () => {
     await Promise.allSettled([gallery.stop(), phone.stop(), tablet.stop(), ftp.stop()]);
     rmSync(base, { recursive: true, force: true });
