@@ -24,16 +24,13 @@ import {
   type GuestGalleryDeps,
 } from "./gallery-server.js";
 import type { GalleryTokens } from "./gallery-tokens.js";
+import { SEND_CHUNK_BYTES, takeSendChunk } from "./send-chunks.js";
 import { crc32 } from "./stored-zip.js";
 
 export const GALLERY_JPEG_QUALITY = 90;
 const DEFAULT_TITLE = "TAZU Photobooth";
-/**
- * A read for the check reuses one buffer; a chunk being sent stays held until the guest takes
- * it, with the next one read ahead: a guest who stops reading holds these two and no more.
- */
+/** A read for the check reuses one buffer. */
 const CHECK_CHUNK_BYTES = 256 * 1024;
-const SEND_CHUNK_BYTES = 512 * 1024;
 /** Checked files by id and SHA-256; a few thousand rounds' worth. */
 const MAX_CHECKED_FILES = 10_000;
 
@@ -203,8 +200,8 @@ export function createGalleryMediaDeps(deps: GalleryMediaDeps): MediaDeps {
       if (!unchanged()) throw new GalleryItemChangedError(`Item ${id} changed`);
       // The next chunk is read while the guest takes the current one.
       const readChunk = (position: number) => {
-        // No larger than what is left (one byte past the end shows a file that grew).
-        const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(SEND_CHUNK_BYTES, checked.size - position)));
+        // No more than what is left (one byte past the end shows a file that grew).
+        const chunk = takeSendChunk().subarray(0, Math.max(1, Math.min(SEND_CHUNK_BYTES, checked.size - position)));
         const reading = readAt(fd, chunk, position).then((count) => chunk.subarray(0, count));
         // Failures surface where the chunk is awaited; until then the read is not left unheeded.
         reading.catch(() => {});

@@ -24,6 +24,7 @@ import {
   timeoutCheckInterval,
   type ConnectionCaps,
 } from "./local-server.js";
+import { giveBackSendChunk } from "./send-chunks.js";
 import { layOutStoredZip } from "./stored-zip.js";
 
 export const galleryImageSizes = { thumb: 400, preview: 1600, download: 2800 } as const;
@@ -482,7 +483,7 @@ export class GuestGalleryServer {
  */
 function writeInTurn(response: ServerResponse, chunk: Uint8Array): Promise<boolean> {
   if (response.destroyed) return Promise.resolve(false);
-  if (response.write(chunk) || response.writableLength === 0) return Promise.resolve(true);
+  if (response.write(chunk, () => giveBackSendChunk(chunk)) || response.writableLength === 0) return Promise.resolve(true);
   return new Promise((resolve) => {
     const settle = () => {
       response.off("drain", settle);

@@ -305,7 +305,8 @@ describe("originals and GIF clips as stored", () => {
     const gif = (await deps.readStoredItem(token, made.mediaIds.length - 1))!;
     expect([gif.animated, (await read(gif)).subarray(0, 6).toString()]).toEqual([true, "GIF89a"]);
     (await deps.readStoredItem(token, 1))!.release();
-    expect(openFiles()).toBe(before);
+    // Descriptors are closed without waiting.
+    await expect.poll(openFiles).toBe(before);
 
     const unsent = (await deps.readStoredItem(token, 0))!;
     const photoPath = join(made.photoLibrary.photosDirectory, `${made.mediaIds[0]}.jpg`);
@@ -369,5 +370,29 @@ describe("a hundred slow downloads at once", () => {
     console.log(`100 slow all.zip downloads of ${(archiveBytes / 1e6).toFixed(1)} MB each: resident memory grew by ${(grown / 1e6).toFixed(1)} MB`);
     for (const { socket } of sockets) socket.destroy();
     expect(grown).toBeLessThan((100 * archiveBytes) / 4);
+  }, 30_000);
+});
+
+describe("many downloads at once", () => {
+  it("send every original and archive byte for byte, also while chunks are used again from answer to answer", async () => {
+    const { gallery, round, port } = await setUp();
+    const photos = await Promise.all([1, 2, 3].map((seed) => noiseJpeg(1400, 1000, seed)));
+    const made = await round({ photos: photos.map((photo) => [photo, 1400, 1000]), gif: false, composition: undefined });
+    await gallery.configureGallery({ enabled: true });
+    const path = new URL(gallery.boothGalleryLink(made.sessionId)!).pathname;
+    const expectedZip = (await get(`http://127.0.0.1:${port}${path}/all.zip`)).body;
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => (i % 4 === 3 ? get(`http://127.0.0.1:${port}${path}/all.zip`) : get(`http://127.0.0.1:${port}${path}/p/${i % 3}?size=original`))),
+    );
+    answers.forEach((answer, i) => {
+      expect(answer.status).toBe(200);
+      if (i % 4 !== 3) {
+        expect(answer.body.equals(Buffer.from(photos[i % 3]!))).toBe(true);
+        return;
+      }
+      // An archive of another moment differs only in its entries' times: its photos are whole.
+      expect(answer.body.length).toBe(expectedZip.length);
+      for (const photo of photos) expect(answer.body.indexOf(Buffer.from(photo))).toBe(expectedZip.indexOf(Buffer.from(photo)));
+    });
   }, 30_000);
 });
