@@ -175,7 +175,7 @@ describe.skipIf(!hasDesktopTools)("the kiosk holds", () => {
       browserClient = clientOf(Number(id));
       desktop.run("xdotool", ["windowactivate", "--sync", String(Number(id))]);
       await recordKeys(page);
-      // The browser's own "press and hold Esc" note shows for a few seconds on entering full screen.
+      // Nothing of the browser's own is up before the first key (it draws no note on entering full screen).
       await until(async () => browserPopups(desktop, browserClient).length === 0);
     });
     afterAll(async () => {
@@ -214,16 +214,22 @@ describe.skipIf(!hasDesktopTools)("the kiosk holds", () => {
       expect(t.readLog().filter((line) => line.event === "browser-target-closed")).toEqual([]);
     });
 
-    it("puts the window back in full screen when held Escape takes it out", async () => {
-      const restoredBefore = t.readLog().filter((line) => line.event === "full-screen-restored").length;
+    it("keeps the window in full screen through a held Escape", async () => {
+      // The browser runs as a kiosk: a held Escape no longer takes the window out at all (the
+      // shell would put it back if anything did, as the guard's own tests show).
       desktop.run("xdotool", ["keydown", "Escape"]);
+      const states: boolean[] = [];
       try {
-        await expect
-          .poll(() => t.readLog().filter((line) => line.event === "full-screen-restored").length, { timeout: 8000 })
-          .toBeGreaterThan(restoredBefore);
+        const end = Date.now() + 4000;
+        while (Date.now() < end) {
+          states.push(await t.booth.state.mainWindow!.isFullScreen());
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
       } finally {
         desktop.run("xdotool", ["keyup", "Escape"]);
       }
+      expect(states.length).toBeGreaterThan(10);
+      expect(states.every((full) => full)).toBe(true);
       await expect.poll(() => t.booth.state.mainWindow!.isFullScreen()).toBe(true);
       await settle(desktop, page);
       await expect.poll(() => browserPopups(desktop, browserClient), { timeout: 10_000 }).toEqual([]);

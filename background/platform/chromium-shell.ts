@@ -295,8 +295,10 @@ class ChromiumShell implements DesktopShell {
     }
     window.adopt(page, transport);
     this.watchTitle(page, window.options.title);
-    await window.restorePlace().catch(() => {});
+    // The page loads while its window is put back in place, which may take the window manager a moment.
+    const placed = window.restorePlace().catch(() => {});
     void window.load(address, { automatic: true });
+    await placed;
   }
 
   /**
@@ -718,7 +720,9 @@ function launchBrowser(options: ChromiumShellOptions): Promise<BrowserContext> {
   // Before every start, after a crash too: the quiet preferences and a clean exit recorded.
   prepareBrowserProfile(options.profileDir);
   const args = [...sharedBrowserArgs(), ...(options.extraArgs ?? [])];
-  if (!options.headless) args.push(`--app=${startPage("TAZU Studio")}`);
+  // Kiosk and app together: the browser then never draws its own note on entering full screen
+  // (nor any other bubble); the shell still sets each window's place and full screen itself.
+  if (!options.headless) args.push("--kiosk", `--app=${startPage("TAZU Studio")}`);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.browserPath,
     headless: options.headless,

@@ -46,6 +46,9 @@ export interface WindowHost {
 
 /** How often the shell looks at a window's bounds: its minimum size and the place it is restored to. */
 const BOUNDS_WATCH_MS = 1000;
+/** How a new page's window is checked back into its place: this many looks, this far apart. */
+const PLACE_ATTEMPTS = 6;
+const PLACE_CHECK_MS = 150;
 
 export class ChromiumWindow implements AppWindow {
   private page: Page;
@@ -303,6 +306,12 @@ export class ChromiumWindow implements AppWindow {
     this.wantsFullScreen = on;
     const { cdp, windowId } = await this.session();
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: on ? "fullscreen" : "normal" } });
+    // The browser opens every window in full screen (its kiosk launch), so a window's page may
+    // never have had a normal place of its own: leaving full screen goes back to the last one.
+    if (!on && this.lastBounds !== null) {
+      const b = this.lastBounds;
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    }
   }
 
   setKioskMode(on: boolean): void {
@@ -315,8 +324,23 @@ export class ChromiumWindow implements AppWindow {
     if (this.lastBounds !== null) {
       const { cdp, windowId } = await this.session();
       const b = this.lastBounds;
+      const place = { left: b.x, top: b.y, width: b.width, height: b.height };
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: place });
+      // A window the browser has just opened in full screen is still being framed by the window
+      // manager when it leaves it, which may move it by its frame: it is put back until it stays.
+      for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, PLACE_CHECK_MS));
+        const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+          bounds: { left: number; top: number; width: number; height: number; windowState?: string };
+        };
+        if (bounds.windowState !== "normal") break;
+        if (bounds.left === place.left && bounds.top === place.top && bounds.width === place.width && bounds.height === place.height) {
+          if (attempt > 0) break;
+          continue;
+        }
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: place });
+      }
     }
     if (this.wantsFullScreen) await this.setFullScreen(true);
   }
