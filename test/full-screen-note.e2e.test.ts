@@ -68,7 +68,13 @@ async function expectNoNote(booth: TestBooth, page: Page, since: number, name: s
     expect(browserPopups(booth, client), `a browser popup ${moment} ms after entering full screen`).toEqual([]);
     const screen = captureScreen(booth.display!);
     const own = await pagePixels(page, NOTE_REGION);
-    expect(differingShare(screen, own, NOTE_REGION), `the note's region ${moment} ms after entering full screen`).toBeLessThan(0.005);
+    const share = differingShare(screen, own, NOTE_REGION);
+    if (share >= 0.005) {
+      mkdirSync(artifactsFolder, { recursive: true });
+      await savePng(screen, join(artifactsFolder, `${name}-differs-${moment}.png`));
+      await savePng(own, join(artifactsFolder, `${name}-differs-${moment}-page.png`));
+    }
+    expect(share, `the note's region ${moment} ms after entering full screen`).toBeLessThan(0.005);
     if (moment === MOMENTS_MS.at(-1)) {
       mkdirSync(artifactsFolder, { recursive: true });
       await savePng(screen, join(artifactsFolder, `${name}.png`));
@@ -127,10 +133,10 @@ describe.skipIf(!hasDesktopTools)("no browser note on entering full screen", () 
     await value(page, "setFullscreen", [true]);
     await crashRenderer(page);
     const before = page;
-    await expect.poll(() => operatorPage(t!) !== before, { timeout: 15_000 }).toBe(true);
-    const since = Date.now();
     page = await nextOperatorPage(t, before);
-    await expect.poll(() => t!.booth.state.mainWindow!.isFullScreen()).toBe(true);
+    await expect.poll(() => t!.booth.state.mainWindow!.isFullScreen(), { interval: 20 }).toBe(true);
+    const since = Date.now();
+    await settledPage(page);
     await expectNoNote(t, page, since, "full-screen-after-crash");
 
     expect(await value(page, "verifyGuestExitPin", ["2468"])).toBe(true);

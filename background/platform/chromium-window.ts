@@ -46,9 +46,9 @@ export interface WindowHost {
 
 /** How often the shell looks at a window's bounds: its minimum size and the place it is restored to. */
 const BOUNDS_WATCH_MS = 1000;
-/** How a new page's window is checked back into its place: this many looks, this far apart. */
-const PLACE_ATTEMPTS = 6;
-const PLACE_CHECK_MS = 150;
+/** How a window is checked back into its place: at most this many looks, this far apart. */
+const PLACE_LOOKS = 8;
+const PLACE_LOOK_MS = 120;
 
 export class ChromiumWindow implements AppWindow {
   private page: Page;
@@ -308,9 +308,31 @@ export class ChromiumWindow implements AppWindow {
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: on ? "fullscreen" : "normal" } });
     // The browser opens every window in full screen (its kiosk launch), so a window's page may
     // never have had a normal place of its own: leaving full screen goes back to the last one.
-    if (!on && this.lastBounds !== null) {
-      const b = this.lastBounds;
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    if (!on && this.lastBounds !== null) await this.settleInPlace(cdp, windowId, this.lastBounds);
+  }
+
+  /**
+   * Puts a normal window at its place until it stays there: a window that has just left the
+   * full screen the browser opened it in is still being framed by the window manager, which
+   * may move it by its frame a moment later.
+   */
+  private async settleInPlace(cdp: CDPSession, windowId: number, place: Rectangle): Promise<void> {
+    const wanted = { left: place.x, top: place.y, width: place.width, height: place.height };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: wanted });
+    let steady = 0;
+    for (let look = 0; look < PLACE_LOOKS && steady < 2; look += 1) {
+      await new Promise((resolve) => setTimeout(resolve, PLACE_LOOK_MS));
+      const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState?: string };
+      };
+      // Full screen again, or minimised meanwhile: the place is kept for later.
+      if (bounds.windowState !== "normal") return;
+      if (bounds.left === wanted.left && bounds.top === wanted.top && bounds.width === wanted.width && bounds.height === wanted.height) {
+        steady += 1;
+        continue;
+      }
+      steady = 0;
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: wanted });
     }
   }
 
@@ -324,23 +346,10 @@ export class ChromiumWindow implements AppWindow {
     if (this.lastBounds !== null) {
       const { cdp, windowId } = await this.session();
       const b = this.lastBounds;
-      const place = { left: b.x, top: b.y, width: b.width, height: b.height };
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: place });
-      // A window the browser has just opened in full screen is still being framed by the window
-      // manager when it leaves it, which may move it by its frame: it is put back until it stays.
-      for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt += 1) {
-        await new Promise((resolve) => setTimeout(resolve, PLACE_CHECK_MS));
-        const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
-          bounds: { left: number; top: number; width: number; height: number; windowState?: string };
-        };
-        if (bounds.windowState !== "normal") break;
-        if (bounds.left === place.left && bounds.top === place.top && bounds.width === place.width && bounds.height === place.height) {
-          if (attempt > 0) break;
-          continue;
-        }
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: place });
-      }
+      // Back to full screen at once (a guest sees no desktop between); the place is settled when it leaves.
+      if (this.wantsFullScreen) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      else await this.settleInPlace(cdp, windowId, b);
     }
     if (this.wantsFullScreen) await this.setFullScreen(true);
   }
