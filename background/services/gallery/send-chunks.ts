@@ -3,7 +3,7 @@
 // again afterwards rather than left to the allocator.
 
 /** A guest who stops reading holds the chunk being sent and the one read ahead. */
-export const SEND_CHUNK_BYTES = 256 * 1024;
+export const SEND_CHUNK_BYTES = 512 * 1024;
 /** Free chunks kept; more than this are left to the collector. */
 const MAX_FREE_CHUNKS = 32;
 
