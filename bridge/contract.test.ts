@@ -1,10 +1,10 @@
 import { bridgeEvents, bridgeOperations, findOperation } from "./contract.js";
 
 describe("bridge contract table", () => {
-  it("holds 100 operations and 6 events, every name once", () => {
+  it("holds 101 operations and 6 events, every name once", () => {
     const operationNames = bridgeOperations.map((op) => op.name);
     const eventNames = bridgeEvents.map((event) => event.name);
-    expect(operationNames).toHaveLength(100);
+    expect(operationNames).toHaveLength(101);
     expect(eventNames).toHaveLength(6);
     // One namespace on `tazu`, shared with the `isMacOS` field.
     const members = [...operationNames, ...eventNames, "isMacOS"];
@@ -46,7 +46,7 @@ describe("bridge contract table", () => {
   it("has the argument totals of the operation list", () => {
     const byArity = new Map<number, number>();
     for (const op of bridgeOperations) byArity.set(op.args.length, (byArity.get(op.args.length) ?? 0) + 1);
-    expect(Object.fromEntries(byArity)).toEqual({ 0: 50, 1: 36, 2: 10, 3: 2, 4: 1, 5: 1 });
+    expect(Object.fromEntries(byArity)).toEqual({ 0: 51, 1: 36, 2: 10, 3: 2, 4: 1, 5: 1 });
     expect(bridgeOperations.reduce((sum, op) => sum + op.args.length, 0)).toBe(71);
   });
 

@@ -25,6 +25,7 @@ export const bridgeOperations = [
   { name: "getStatus", args: [] },
   { name: "saveSettings", args: ["settings"] },
   { name: "setFullscreen", args: ["on"] },
+  { name: "reloadOperatorPage", args: [] },
   { name: "listDisplays", args: [] },
   { name: "openGuestDisplay", args: ["displayId"] },
   { name: "closeGuestDisplay", args: [] },

@@ -36,8 +36,10 @@ export const PAGE_CHANNEL_VARIABLE = "tazuPageChannel";
  *   ["call", callId, name, argumentsText] · ["part", transferId, index, base64] · ["script-error", message]
  * Deliveries from background to page, `deliver(kind, a, b, c)`:
  *   ("reply", callId, "ok" | "error", text) · ("chunk", transferId, index, base64) · ("event", message, payloadText)
+ *   · ("reload"): the page reloads through `reloadPage`, the init script's reload that its
+ *   close guard lets through; page code cannot reach it but through the background.
  */
-export function installTazu(config: PageBridgeConfig, binding: (message: string) => void): void {
+export function installTazu(config: PageBridgeConfig, binding: (message: string) => void, reloadPage?: () => void): void {
   // Captured before page code runs.
   const g = globalThis as unknown as Record<string, unknown>;
   const apply = Reflect.apply;
@@ -201,6 +203,10 @@ export function installTazu(config: PageBridgeConfig, binding: (message: string)
   const listeners = new MapClass<string, Map<object, (payload?: unknown) => void>>();
 
   function deliver(kind: unknown, a: unknown, b: unknown, c: unknown): void {
+    if (kind === "reload") {
+      if (reloadPage !== undefined) reloadPage();
+      return;
+    }
     if (kind === "chunk") {
       let chunks = apply(mapGet, incomingChunks, [a]) as Map<number, Uint8Array> | undefined;
       if (chunks === undefined) {

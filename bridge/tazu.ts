@@ -72,6 +72,12 @@ export interface TazuBridge {
   saveSettings(settings: AppSettings): Promise<AppSettings>;
   /** Whether the operator window is in full screen now. */
   setFullscreen(on: boolean): Promise<boolean>;
+  /**
+   * The operator page reloads itself on the booth's behalf: the close guard of guest mode lets
+   * this one reload through. False when the page could not be reached; otherwise the page is
+   * gone before any reply.
+   */
+  reloadOperatorPage(): Promise<boolean>;
 
   // Windows and displays
   listDisplays(): Promise<DisplayInfo[]>;

@@ -4,7 +4,7 @@
 // reads one friendly sentence (never the operator's error) until a tap; back in the console
 // the operator reads which round was cut off. Screenshots go to test/artifacts/.
 
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -17,6 +17,7 @@ import { savedFrame } from "./saved-frame.js";
 import { screenshot } from "./screenshots.js";
 
 const fourUp = savedFrame("6e3f8c20-ad4b-4f9c-b132-4c6d8e0f2a03", "Four up", { count: 4, title: "TAZU" });
+const FRAME_LINE = { en: "Template: Four up · 4 photos per round", th: "เทมเพลต: Four up · 4 ภาพต่อรอบ" };
 const SENTENCE = { en: "Sorry, your round stopped. Tap to start again.", th: "ขออภัย รอบถ่ายภาพหยุดกลางคัน แตะเพื่อเริ่มใหม่อีกครั้ง" };
 
 const operatorPage = (booth: TestBooth) => booth.booth.state.mainWindow!.contents as unknown as Page;
@@ -84,8 +85,12 @@ async function nextOperatorPage(booth: TestBooth, before: Page): Promise<Page> {
   return page;
 }
 
-/** The guest reads the sentence and no error; a tap takes it away; the PIN brings the console with the round named. */
-async function guestThenOperator(page: Page, language: "en" | "th", shot: string): Promise<string> {
+/**
+ * The guest reads the sentence and no error; a tap takes it away; the PIN brings the console
+ * with the round named. The template list is the page's again, from its own storage or from
+ * the background's copy; `guestFrame` when the guest template's id survived as well.
+ */
+async function guestThenOperator(page: Page, language: "en" | "th", shot: string, { guestFrame = true, askBy = "button" } = {}): Promise<string> {
   const sentence = page.locator(".guest-crash-sentence");
   await sentence.waitFor({ timeout: 15_000 });
   expect(await sentence.textContent()).toBe(SENTENCE[language]);
@@ -93,13 +98,21 @@ async function guestThenOperator(page: Page, language: "en" | "th", shot: string
   expect(text).not.toContain("Renderer stopped");
   expect(text).not.toContain("Error invoking remote method");
   await screenshot(page, shot);
+  // The list is the page's again, also when the page reloaded at its start to take it back
+  // from the background's copy; and nothing asked the guest for the operator's PIN.
+  expect(await page.evaluate(() => localStorage.getItem("tazu.saved-templates.v1"))).toContain(fourUp.id);
+  if (guestFrame) expect(await page.locator(".guest-template").textContent()).toBe(FRAME_LINE[language]);
+  const pin = page.getByLabel(language === "en" ? "Operator PIN" : "PIN ผู้ดูแล");
+  expect(await pin.count()).toBe(0);
   await sentence.click();
   await sentence.waitFor({ state: "detached" });
 
-  // A page whose template list the crash took reloads once to restore it, which the close
-  // guard of guest mode answers with the PIN dialog; it may already be open.
-  const pin = page.getByLabel(language === "en" ? "Operator PIN" : "PIN ผู้ดูแล");
-  if ((await pin.count()) === 0) await page.getByRole("button", { name: language === "en" ? "Back to controls" : "กลับไปหน้าควบคุม" }).click();
+  if (askBy === "close") {
+    // A close of the window is refused as ever, and asks for the PIN.
+    await page.close({ runBeforeUnload: true });
+    await pin.waitFor();
+    expect(page.isClosed()).toBe(false);
+  } else await page.getByRole("button", { name: language === "en" ? "Back to controls" : "กลับไปหน้าควบคุม" }).click();
   await pin.pressSequentially("2468");
   await page.keyboard.press("Enter");
   const notice = page.locator(".notice-text");
@@ -133,14 +146,25 @@ describe("a crash in the middle of a guest round", () => {
     process.kill(pid, "SIGKILL");
 
     const page = await nextOperatorPage(t!, first);
-    const named = await guestThenOperator(page, "th", "crash-browser-guest-th");
+    // The killed browser may not have written the page's storage out, the guest template's id
+    // included: the list comes back from the background's copy, the id does not.
+    const named = await guestThenOperator(page, "th", "crash-browser-guest-th", { guestFrame: false });
     expect(named).toMatch(/^โปรแกรมหยุดทำงานกลางรอบถ่าย รอบที่ถูกขัดจังหวะ: รอบ .+ \(\d ภาพ\) /);
     await screenshot(page, "crash-browser-operator-th");
   });
 
-  it("at the first start after the booth stopped mid-round: the round is interrupted and named", { timeout: 150_000 }, async () => {
+  it.each([
+    ["its page storage intact", false],
+    ["its page's template list lost", true],
+  ])("at the first start after the booth stopped mid-round, %s: the round is interrupted and named", { timeout: 150_000 }, async (_label, listLost) => {
     const { configHome } = await guestBooth("en");
     const round = await midRound(t!.operatorPage);
+    if (listLost) {
+      // Only the background's copy keeps the list; the guest template's id survives.
+      const mirror = join(configHome, APP_NAME, "templates.json");
+      await expect.poll(() => existsSync(mirror) && readFileSync(mirror, "utf8").includes(fourUp.id)).toBe(true);
+      await t!.operatorPage.evaluate(() => localStorage.removeItem("tazu.saved-templates.v1"));
+    }
     // The data folder as a killed booth leaves it: taken mid-round, put back after the stop.
     const userDataPath = join(configHome, APP_NAME);
     const frozen = join(configHome, "..", "frozen");
@@ -153,7 +177,9 @@ describe("a crash in the middle of a guest round", () => {
 
     t = await startTestBooth({ headful: true, fakeMediaDevices: true, configHome });
     const page = t.operatorPage;
-    const named = await guestThenOperator(page, "en", "crash-booth-guest-en");
+    const named = listLost
+      ? await guestThenOperator(page, "en", "crash-booth-list-lost-guest-en", { askBy: "close" })
+      : await guestThenOperator(page, "en", "crash-booth-guest-en");
     expect(named).toMatch(/^A crash interrupted 1 round: the round of .+ \(\d photos?\)\./);
     const listed = await value<CaptureSession[]>(page, "listCaptureSessions", [5, 0]);
     expect(listed.find((entry) => entry.id === round.id)?.status).toBe("interrupted");

@@ -118,6 +118,34 @@ describe("setFullscreen", () => {
   });
 });
 
+describe("reloadOperatorPage", () => {
+  it.each([
+    ["a reachable page", true, true],
+    ["a page that cannot be reached", false, false],
+  ])("asks the operator window to reload %s and replies whether it could", async (_label, reachable, reply) => {
+    const { reloadOperatorPage, state } = setup();
+    let reloads = 0;
+    state.mainWindow = {
+      ...fakeWindow(),
+      reloadPage: async () => {
+        reloads += 1;
+        return reachable;
+      },
+    };
+    await expect(reloadOperatorPage(context)).resolves.toBe(reply);
+    expect(reloads).toBe(1);
+  });
+
+  it.each([
+    ["no operator window", null],
+    ["a destroyed operator window", fakeWindow({ destroyed: true })],
+  ])("replies false with %s", async (_label, window) => {
+    const { reloadOperatorPage, state } = setup();
+    state.mainWindow = window;
+    await expect(reloadOperatorPage(context)).resolves.toBe(false);
+  });
+});
+
 describe("getStatus", () => {
   it("reports the status in its key order", async () => {
     const { getStatus, state } = setup({ isGuestExitPinConfigured: async () => true });

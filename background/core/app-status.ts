@@ -1,5 +1,5 @@
-// The status the screen program reads at start, and the two requests that change the
-// operator's app settings and the operator window's full screen.
+// The status the screen program reads at start, and the requests that change the operator's
+// app settings and the operator window's full screen, or reload its page.
 
 import type { CrashRecovery } from "../../bridge/records.js";
 import { isValidSettings, readSettings, settingsInReceivedOrder, writeSettings, type AppSettings } from "./app-settings.js";
@@ -30,6 +30,7 @@ export interface AppStatusHandlers {
   getStatus: RequestHandler;
   saveSettings: RequestHandler;
   setFullscreen: RequestHandler;
+  reloadOperatorPage: RequestHandler;
 }
 
 export const SAVE_SETTINGS_FAILED = "Could not save settings";
@@ -82,6 +83,14 @@ export function createAppStatusHandlers(deps: AppStatusDeps): AppStatusHandlers 
       if (!isOpen(window)) return false;
       await window.setFullScreen(on);
       return window.isFullScreen();
+    },
+
+    // Only the operator page itself gets here (the sender check): a guest's keys and the
+    // window's close never do, so guest mode's close guard stays as it is for them.
+    async reloadOperatorPage(): Promise<boolean> {
+      const window = state.mainWindow;
+      if (!isOpen(window)) return false;
+      return window.reloadPage();
     },
   };
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeShell, type FakeWindow } from "../platform/fake-shell.js";
+import { FakeFrame, FakeShell, type FakeWindow } from "../platform/fake-shell.js";
 import type { ProcessRunner } from "../platform/process-runner.js";
 import { createIdleServices, type BoothServices } from "../services/service-table.js";
 import { startBooth, type BoothPlatform } from "./booth.js";
@@ -135,6 +135,29 @@ describe("running", () => {
     booth.state.guestModeOn = false;
     expect(window.requestClose()).toBe(true);
     expect(booth.state.mainWindow).toBeNull();
+  });
+
+  it("lets the operator page reload itself in guest mode without asking for operator access, and no other sender", async () => {
+    const { platform, shell } = platformFor();
+    const booth = await startBooth(platform);
+    const window = booth.state.mainWindow as FakeWindow;
+    booth.state.guestModeOn = true;
+    await booth.openGuestDisplayWindow(1);
+    const guestDisplay = booth.state.guestDisplayWindow as FakeWindow;
+    const refused: [string, () => Promise<unknown>][] = [
+      ["the guest display's page", () => shell.request(guestDisplay.contents, "reloadOperatorPage")],
+      ["a frame inside the operator page", () => shell.request(window.contents, "reloadOperatorPage", [], new FakeFrame(window.contents.main.address))],
+    ];
+    for (const [, send] of refused) await expect(send()).rejects.toThrow("Untrusted frame");
+    expect(window.calls.filter((call) => call === "reloadPage")).toEqual([]);
+
+    await expect(shell.request(window.contents, "reloadOperatorPage")).resolves.toBe(true);
+    expect(window.calls.filter((call) => call === "reloadPage")).toEqual(["reloadPage"]);
+    expect(window.sent).toEqual([]);
+    // A close is still refused, and still asks for the PIN.
+    expect(window.requestClose()).toBe(false);
+    expect(window.sent.map((s) => s.eventName)).toEqual(["operator-access-request"]);
+    expect(booth.state.guestModeOn).toBe(true);
   });
 
   it("quits when the last window closes, stopping the services first", async () => {

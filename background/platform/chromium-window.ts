@@ -368,4 +368,14 @@ export class ChromiumWindow implements AppWindow {
     // A page that is navigating, recovering or gone simply misses the event, as a closed window would.
     await this.transport.deliverToMain("event", eventName, text);
   }
+
+  async reloadPage(): Promise<boolean> {
+    if (this.isDestroyed() || this.transport === null) return false;
+    // The init script reloads inside this one delivery with its before-unload guard stood
+    // down, so no dialog is raised: a close asked for at any other moment still meets it.
+    this.automaticLoad = true;
+    const reached = await this.transport.deliverToMain("reload", null, null);
+    if (!reached) this.automaticLoad = false;
+    return reached;
+  }
 }

@@ -106,6 +106,12 @@ export interface AppWindow {
   close(): Promise<void>;
   /** Pushes one event to this window's page only. */
   send(eventName: string, payload: unknown): Promise<void>;
+  /**
+   * The page reloads itself on the booth's behalf, which is no close: the close guard is not
+   * asked and the last error stays, as after the shell's own load. False when the page could
+   * not be reached.
+   */
+  reloadPage(): Promise<boolean>;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
 }
 

@@ -111,6 +111,12 @@ export class FakeWindow implements AppWindow {
   async send(eventName: string, payload: unknown): Promise<void> {
     this.sent.push({ eventName, payload });
   }
+  /** Whether the page can be reached for `reloadPage`. */
+  reachable = true;
+  async reloadPage(): Promise<boolean> {
+    this.calls.push("reloadPage");
+    return this.reachable && !this.contents.closed;
+  }
 }
 
 /** A print window whose outcomes the test sets: what it loaded and printed is recorded. */

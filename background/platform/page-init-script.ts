@@ -23,8 +23,23 @@ export function bridgeInitScript(config: PageBridgeConfig, options: InitScriptOp
   delete g[bindingName];
   if (typeof binding !== "function") return;
   const stringify = JSON.stringify;
+  // The page's own reload, which only the background asks for (through the bridge's closure):
+  // the close guard below stands down for exactly this synchronous call, in which the
+  // browser asks the page before unloading it; a close at any other moment meets the guard.
+  const here = g.location;
+  const reloadHere = here.reload;
+  const applyNow = Reflect.apply;
+  let ownReload = false;
+  const reloadPage = () => {
+    ownReload = true;
+    try {
+      applyNow(reloadHere, here, []);
+    } finally {
+      ownReload = false;
+    }
+  };
   try {
-    (${installTazu.toString()})(${JSON.stringify(config)}, binding);
+    (${installTazu.toString()})(${JSON.stringify(config)}, binding, reloadPage);
   } catch (error) {
     binding(stringify(["script-error", String(error && error.message || error)]));
   }
@@ -65,7 +80,11 @@ export function bridgeInitScript(config: PageBridgeConfig, options: InitScriptOp
   // The close guard: a window-manager close of the operator page raises a before-unload
   // dialog, which the shell answers for the background (keep or let close).
   if (isTop && location.origin === packaged.origin && new URLSearchParams(location.search).get("guestDisplay") !== "1") {
-    addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
+    addEventListener("beforeunload", (event) => {
+      if (ownReload) return;
+      event.preventDefault();
+      event.returnValue = "";
+    });
   }
 })();`;
 }

@@ -48,6 +48,8 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
   const [cameraState, setCameraState] = useState<CameraStatus>("searching");
   const [eventList, setEventList] = useState<EventList>(noEvents);
   const [guestTemplate, setGuestTemplate] = useState<Template | null>(() => safely(() => services.readGuestTemplate(), null));
+  // False until the start-up's template restore answered without reloading the page.
+  const [templatesSettled, setTemplatesSettled] = useState(false);
   const [guestBusy, setGuestBusy] = useState(false);
 
   const th = status?.settings.language !== "en";
@@ -118,7 +120,7 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
       crash.tellOperator();
     },
   });
-  const crash = useCrashRecovery({ status, th, inGuestMode: () => modeRef.current === "guest", guestBusy, onMessage });
+  const crash = useCrashRecovery({ status, ready: templatesSettled, th, inGuestMode: () => modeRef.current === "guest", guestBusy, onMessage });
 
   useShellStartup({
     services,
@@ -137,6 +139,7 @@ export function AppShell({ services = defaultShellServices }: AppShellProps) {
       dropNotice([STATUS_UNAVAILABLE]);
     },
     enterGuestView,
+    onTemplatesSettled: () => setTemplatesSettled(true),
     onOperatorAccessRequest() {
       enterGuestView();
       guest.openExitPinDialog();

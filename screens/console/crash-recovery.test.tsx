@@ -111,6 +111,26 @@ describe("after a crash in guest mode", () => {
     expect(screen.queryByText(/A crash interrupted/)).toBeNull();
   });
 
+  it("leaves the crash to the page after a template restore's reload, which tells the guest", async () => {
+    const fake = booth(true);
+    const reloading = renderShell(fake, { restoreTemplatesMirror: async () => true });
+    await waitFor(() => expect(fake.names()).toContain("reloadPageOnce"));
+    await screen.findByText("GUEST PHOTO SESSION");
+    // The page that goes away neither looks at the rounds nor marks the crash as seen.
+    expect(fake.callsOf("listCaptureSessions")).toEqual([]);
+    expect(window.sessionStorage.getItem(CRASH_RECOVERY_SEEN_KEY)).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+    reloading.unmount();
+    renderShell(fake);
+    expect((await screen.findByRole("alert")).textContent).toBe("Sorry, your round stopped. Tap to start again.");
+  });
+
+  it("tells the guest on the same page when the restore's reload could not be made", async () => {
+    const fake = booth(true);
+    renderShell(fake, { restoreTemplatesMirror: async () => true, reloadPageOnce: async () => false });
+    expect((await screen.findByRole("alert")).textContent).toBe("Sorry, your round stopped. Tap to start again.");
+  });
+
   it("says nothing when the crash cut no round off", async () => {
     const fake = readyBooth({
       getStatus: appStatus({ guestModeActive: true, crashRecovery: { kind: "browser", at: CRASH_AT } }),

@@ -47,6 +47,11 @@ export function cutOffRoundsSentence(rounds: readonly CaptureSession[], th: bool
 
 export interface CrashRecoveryInputs {
   status: AppStatus | null;
+  /**
+   * The page's start-up is done with the template list: a page that reloads to restore it
+   * leaves the crash to the page after the reload, which would otherwise take it as seen.
+   */
+  ready: boolean;
   th: boolean;
   /** Whether the guest view is showing, read when the rounds are known. */
   inGuestMode: () => boolean;
@@ -78,7 +83,7 @@ function markSeen(at: string): void {
   }
 }
 
-export function useCrashRecovery({ status, th, inGuestMode, guestBusy, onMessage }: CrashRecoveryInputs): CrashRecoveryState {
+export function useCrashRecovery({ status, ready, th, inGuestMode, guestBusy, onMessage }: CrashRecoveryInputs): CrashRecoveryState {
   const [guestSentence, setGuestSentence] = useState(false);
   // The rounds still to be named to the operator.
   const untold = useRef<CaptureSession[]>([]);
@@ -96,7 +101,7 @@ export function useCrashRecovery({ status, th, inGuestMode, guestBusy, onMessage
   }
 
   useEffect(() => {
-    if (crashAt === null || crashKind === null || seenCrash() === crashAt) return;
+    if (!ready || crashAt === null || crashKind === null || seenCrash() === crashAt) return;
     markSeen(crashAt);
     let live = true;
     tazu()
@@ -114,7 +119,7 @@ export function useCrashRecovery({ status, th, inGuestMode, guestBusy, onMessage
     return () => {
       live = false;
     };
-  }, [crashAt, crashKind]);
+  }, [ready, crashAt, crashKind]);
 
   // The next round takes the sentence away.
   useEffect(() => {

@@ -4,16 +4,25 @@
 
 const RELOADED_MARKER = "tazu-templates-restored";
 
-export interface ReloadableWindow {
+export interface NamedWindow {
   name: string;
-  location: { reload(): void };
 }
 
-/** Reloads the window unless it was already reloaded this way; true when it reloads. */
-export function reloadOncePerWindow(target: ReloadableWindow): boolean {
+/**
+ * Reloads the window through `reload` unless it was already reloaded this way. True when the
+ * page is going away; false when it stays (reloaded before, or the reload could not be made).
+ */
+export async function reloadOncePerWindow(target: NamedWindow, reload: () => Promise<boolean>): Promise<boolean> {
   const marks = target.name.split(" ").filter((mark) => mark !== "");
   if (marks.includes(RELOADED_MARKER)) return false;
+  // Set before the reload, which may leave at once.
   target.name = [...marks, RELOADED_MARKER].join(" ");
-  target.location.reload();
-  return true;
+  let reloading = false;
+  try {
+    reloading = await reload();
+  } catch {
+    reloading = false;
+  }
+  if (!reloading) target.name = marks.join(" ");
+  return reloading;
 }

@@ -38,8 +38,11 @@ export interface ShellServices {
   /** Whether guests may choose their frame in guest mode. */
   readGuestPickFrame(): boolean;
   camera: ShellCamera;
-  /** Reloads the page after a mirror restore, at most once per window. */
-  reloadPageOnce(): void;
+  /**
+   * Reloads the page after a mirror restore, at most once per window, as the booth's own
+   * reload (never taken for a close in guest mode). True when the page is going away.
+   */
+  reloadPageOnce(): Promise<boolean>;
 }
 
 export const defaultShellServices: ShellServices = {
@@ -52,9 +55,7 @@ export const defaultShellServices: ShellServices = {
   applyAccountSettings: () => applyAccountSettings(),
   readGuestPickFrame: () => readGuestPickFrame(),
   camera: cameraService,
-  reloadPageOnce: () => {
-    reloadOncePerWindow(window);
-  },
+  reloadPageOnce: () => reloadOncePerWindow(window, () => tazu().reloadOperatorPage()),
 };
 
 /** The page's frame list to the tablet chooser, with the raw guest template id as stored. */

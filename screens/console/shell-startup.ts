@@ -42,6 +42,8 @@ export interface ShellStartupDeps {
   setStatus: (status: AppStatus) => void;
   /** The guest view on the Capture page, as after a start in guest mode. */
   enterGuestView: () => void;
+  /** The template list is the page's for good: no reload to restore it follows. */
+  onTemplatesSettled: () => void;
   /** The background asks for the exit PIN. */
   onOperatorAccessRequest: () => void;
   setStorage: (status: PhotoStorageStatus) => void;
@@ -85,11 +87,17 @@ export function useShellStartup(deps: ShellStartupDeps): void {
   // 3. The template list from the background's mirror; a restore reloads the page.
   useEffect(() => {
     let live = true;
+    const settled = () => {
+      if (live) latest.current.onTemplatesSettled();
+    };
     services.restoreTemplatesMirror().then(
-      (restored) => {
-        if (live && restored) services.reloadPageOnce();
+      async (restored) => {
+        if (!live) return;
+        // The page that goes away leaves the rest of its start-up to the page after it.
+        if (restored && (await services.reloadPageOnce())) return;
+        settled();
       },
-      () => {},
+      settled,
     );
     return () => {
       live = false;

@@ -93,7 +93,10 @@ export function fakeServices(fake: FakeTazu, change: Partial<ShellServices> = {}
       },
       getStatus: () => "not-found",
     },
-    reloadPageOnce: () => fake.record("reloadPageOnce", []),
+    reloadPageOnce: async () => {
+      fake.record("reloadPageOnce", []);
+      return true;
+    },
     ...change,
   };
 }
