@@ -20,7 +20,9 @@ const failedSteps = [];
 
 function check(name, command, args) {
   console.log(`\n== ${name}`);
+  const started = performance.now();
   const status = run(command, args);
+  console.log(`${name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
   // A check is no test of its own, but when it fails the run must fail.
   if (status !== 0) {
     totals.failed += 1;
@@ -50,6 +52,7 @@ function vitest(name, config, extra = []) {
 
 check("typecheck", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 check("lint", "npx", ["eslint", "."]);
+check("import cycles", "npx", ["depcruise", "--config", ".dependency-cruiser.cjs", "--output-type", "err", "background", "bridge", "screens"]);
 vitest("unit", "vitest.config.ts");
 vitest("e2e", "vitest.e2e.config.ts");
 

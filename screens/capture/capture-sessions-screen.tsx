@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { CaptureSession, EventRecord } from "../../bridge/records.js";
 import { formatSavedAt } from "../console/formatting.js";
-import type { CaptureSessionsScreenProps } from "../console/mounted-screens.js";
+import type { ShellPhoto } from "../console/shell-photo.js";
 import { failureMessageOr } from "../console/bridge-errors.js";
 import { tazu } from "../tazu-global.js";
 import { filterCaptureSessions, type StatusFilter } from "./capture-session-filter.js";
@@ -18,6 +18,16 @@ import { TazuMemorySessionRow } from "./tazu-memory-session-row.js";
 import { useRoundLookups, pageLookupEnvironment } from "./use-round-lookups.js";
 import { shareStatusFields, type LookupEnvironment } from "./round-lookups.js";
 import "./capture-sessions.css";
+
+export interface CaptureSessionsScreenProps {
+  th: boolean;
+  sessions: CaptureSession[];
+  onOpenPhoto: (photo: ShellPhoto) => void;
+  onLoadMore: () => void;
+  hasMore: boolean;
+  loadingMore: boolean;
+  onRoundsChanged: () => void;
+}
 
 export interface CaptureSessionsHistoryProps extends CaptureSessionsScreenProps {
   printGuestReceipt: (request: ReceiptRequest) => Promise<unknown>;

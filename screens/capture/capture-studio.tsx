@@ -5,10 +5,11 @@
 
 import QRCode from "qrcode";
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { PhotoRecord, ReceiptSettings } from "../../bridge/records.js";
+import type { DisplayInfo, PhotoRecord, ReceiptSettings, SavedClip, SavedPhoto, Template } from "../../bridge/records.js";
 import { ACCOUNT_SETTINGS_APPLIED_EVENT, readAccountCountdown, readGuestExtraShots } from "../console/guest-options.js";
-import type { CaptureStudioProps } from "../console/mounted-screens.js";
+import type { ShellPhoto } from "../console/shell-photo.js";
 import { tazu } from "../tazu-global.js";
+import type { CameraStatus } from "./camera-adapter.js";
 import type { CameraController } from "./camera-controller.js";
 import { CameraDiagnostics } from "./camera-diagnostics.js";
 import { CameraPanel } from "./camera-panel.js";
@@ -28,6 +29,34 @@ import { useExternalSources } from "./use-external-sources.js";
 import { useStudioCamera } from "./use-studio-camera.js";
 import { composedPngName } from "../templates/designer-state.js";
 import "./capture-studio.css";
+
+export interface CaptureStudioProps {
+  th: boolean;
+  onStatus: (state: CameraStatus) => void;
+  onCapture?: (photo: SavedPhoto) => Promise<void>;
+  onVideoCapture?: (clip: SavedClip) => Promise<void>;
+  storageReady?: boolean;
+  storageName?: string | null;
+  storageAvailableBytes?: number | null;
+  activeEventName?: string | null;
+  activeReceiptMessage?: string | null;
+  photos?: PhotoRecord[];
+  onOpenPhoto?: (photo: ShellPhoto) => void;
+  onDeletePhoto?: (photo: ShellPhoto) => void;
+  onExportPhoto?: (photo: ShellPhoto) => void;
+  onOpenStorage?: () => void;
+  onOpenGallery?: () => void;
+  onOpenSettings?: () => void;
+  onOpenPrint?: () => void;
+  onOpenGuestDisplay?: () => void;
+  guestDisplayActive?: boolean;
+  availableGuestDisplays?: DisplayInfo[];
+  selectedGuestDisplayId?: number | null;
+  onSelectGuestDisplay?: (displayId: number) => void;
+  guestMode?: boolean;
+  guestTemplate?: Template | null;
+  onBusyChange?: (busy: boolean) => void;
+}
 
 const FALLBACK_DOWNLOAD_NAME = "tazu-photo-template";
 

@@ -12,7 +12,7 @@ import { FULL_CANVAS, percentRectToPixels } from "../templates/template-model.js
 import type { PreviewView } from "./camera-adapter.js";
 import { encodeGif } from "./gif-encoder.js";
 import { abortableDelay, throwIfAborted } from "./round-rules.js";
-import type { RoundInputs } from "./round-state.js";
+import type { RoundInputs } from "./round-inputs.js";
 
 export const GIF_FRAME_DELAY_MS = 100;
 export const GIF_FRAMES = 30;

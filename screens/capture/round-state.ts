@@ -2,12 +2,15 @@
 // it shows, and what a round is made with (the bridge, the camera, drawing, the guest
 // options and the parts of other features).
 
-import type { AutoModeSettings, GreenScreen, PhotoRecord, SavedClip, SavedPhoto, Template } from "../../bridge/records.js";
+import type { AutoModeSettings, GreenScreen, PhotoRecord, Template } from "../../bridge/records.js";
 import type { TazuBridge } from "../../bridge/tazu.js";
 import type { DrawingPlatform, DrawingSurface } from "../templates/drawing-surface.js";
 import type { PreviewView } from "./camera-adapter.js";
 import type { ClipResult, ClipRound } from "./clip-recording.js";
+import type { RoundInputs } from "./round-inputs.js";
 import type { PickDeps, PickerView } from "./guest-photo-pick.js";
+
+export type { RoundInputs };
 
 export const FEATURE_NOT_AVAILABLE = "This feature is not available yet";
 
@@ -26,33 +29,6 @@ export type RoundBridge = Pick<
   | "submitPrintImage"
 >;
 
-/** What the studio supplies at the moment a round starts. */
-export interface RoundInputs {
-  th: boolean;
-  mediaMode: "photo" | "video";
-  /** 1 to 4, or the guest template's count. */
-  photoCount: number;
-  /** 0 (off), 3, 5 or 10. */
-  countdownSeconds: number;
-  external: boolean;
-  guestMode: boolean;
-  guestTemplate: Template | null;
-  storageReady: boolean;
-  storageAvailableBytes: number | null;
-  onCapture?: (photo: SavedPhoto) => Promise<void>;
-  /** Awaited with each saved clip. */
-  onVideoCapture?: (clip: SavedClip) => Promise<void>;
-  /** The WebM clip's length: 5, 10 or 15 s, or the guest template's. */
-  clipSeconds: number;
-  /** The operator's "Microphone audio" switch. */
-  microphone: boolean;
-  stream: MediaStream | null;
-  view: PreviewView | null;
-  activeEventName: string | null;
-  activeReceiptMessage: string | null;
-  /** The receipt slips of a manual print. */
-  slipCount: number;
-}
 
 export interface RoundState {
   running: boolean;

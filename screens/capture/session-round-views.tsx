@@ -3,7 +3,7 @@
 
 import type { CaptureSession } from "../../bridge/records.js";
 import { formatSavedAt } from "../console/formatting.js";
-import type { ShellPhoto } from "../console/mounted-screens.js";
+import type { ShellPhoto } from "../console/shell-photo.js";
 import { roundPhotoIds } from "./round-lookups.js";
 import type { ShownLookup } from "./use-round-lookups.js";
 import { SessionClipItem } from "./session-clip-item.js";

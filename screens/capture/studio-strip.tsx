@@ -3,7 +3,8 @@
 
 import type { PhotoRecord } from "../../bridge/records.js";
 import { LineIcon } from "../console/line-icon.js";
-import { CAPTURE_BUTTON_ATTRIBUTE, type ShellPhoto } from "../console/mounted-screens.js";
+import { CAPTURE_BUTTON_ATTRIBUTE } from "../console/capture-button.js";
+import type { ShellPhoto } from "../console/shell-photo.js";
 import { PhotoThumbnail } from "../console/photo-thumbnail.js";
 import type { RoundState } from "./round-state.js";
 

@@ -5,7 +5,8 @@ import { screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { CaptureSession, EventList, SavedPhoto } from "../../bridge/records.js";
-import type { CaptureSessionsScreenProps, CaptureStudioProps } from "./mounted-screens.js";
+import type { CaptureSessionsScreenProps } from "../capture/capture-sessions-screen.js";
+import type { CaptureStudioProps } from "../capture/capture-studio.js";
 import type { FakeTazu } from "./test-support/fake-tazu.js";
 import { photoRecord, readyBooth, renderShell } from "./test-support/shell-fixtures.js";
 

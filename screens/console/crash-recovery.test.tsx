@@ -7,7 +7,7 @@ import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CaptureSession, CaptureSessionStatus, CrashRecovery } from "../../bridge/records.js";
 import { CRASH_RECOVERY_SEEN_KEY, cutOffRoundsSentence, roundsCutOff } from "./crash-recovery.js";
-import type { CaptureStudioProps } from "./mounted-screens.js";
+import type { CaptureStudioProps } from "../capture/capture-studio.js";
 import { appStatus, readyBooth, renderShell } from "./test-support/shell-fixtures.js";
 
 // The studio is another part of the console; this double starts a round on request.

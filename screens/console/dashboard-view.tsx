@@ -4,9 +4,12 @@
 import type { CameraStatus } from "./camera-state.js";
 import { cameraStateLabel } from "./camera-state.js";
 import { BoothStatusCard } from "./booth-status-card.js";
-import type { DashboardProps } from "./mounted-screens.js";
 import { ReadinessChecklist } from "./readiness-checklist.js";
-import { readinessItems } from "./readiness.js";
+import { readinessItems, type ReadinessInputs } from "./readiness.js";
+
+export interface DashboardProps extends ReadinessInputs {
+  onStartGuest: () => void;
+}
 
 const CAMERA_CARD_TEXTS: Partial<Record<CameraStatus, [string, string]>> = {
   ready: ["Camera is ready. Open diagnostics to preview it.", "กล้องพร้อมแล้ว ดูภาพตัวอย่างได้ในการตรวจสอบอุปกรณ์"],

@@ -6,7 +6,7 @@ import { useEffect } from "react";
 import type { CameraFolderStatus, PhoneCameraStatus, UsbCameraStatus } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import { hostSystem } from "./host-system.js";
-import type { StoragePanelProps } from "./mounted-screens.js";
+import type { StoragePanelProps } from "./panel-props.js";
 import { useQrImage } from "./qr-image.js";
 import { ServiceToggleButton, useServiceStatus, useServiceToggle } from "./service-panel.js";
 

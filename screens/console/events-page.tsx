@@ -10,8 +10,16 @@ import { EventAlbums } from "./event-albums.js";
 import { DateField } from "./date-field.js";
 import { summarizeEvent, type EventSummary } from "./event-summary.js";
 import { EventSummaryView } from "./event-summary-view.js";
-import type { EventsPageProps } from "./mounted-screens.js";
+import type { MessageSink } from "./notice-kind.js";
 import "./events-page.css";
+
+export interface EventsPageProps {
+  th: boolean;
+  events: EventListEntry[];
+  activeEventId: string | null;
+  onRefresh: () => Promise<void>;
+  onMessage: MessageSink;
+}
 
 export interface EventForm {
   name: string;

@@ -3,7 +3,7 @@
 
 import type { FtpReceiverStatus } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
-import type { StoragePanelProps } from "./mounted-screens.js";
+import type { StoragePanelProps } from "./panel-props.js";
 import { ServiceToggleButton, useServiceStatus, useServiceToggle } from "./service-panel.js";
 
 const POLL_MS = 2000;

@@ -2,11 +2,22 @@
 // with open and close, the live slideshow settings and a full-screen trial of guest mode.
 // Opening, closing, polling and guest mode are the shell's; this page shows and calls back.
 
+import type { DisplayInfo } from "../../bridge/records.js";
 import { BrandMark } from "./brand-mark.js";
 import { LineIcon } from "./line-icon.js";
-import type { GuestDisplaySetupProps } from "./mounted-screens.js";
 import { SlideshowSettingsPanel } from "./slideshow-settings-panel.js";
 import "./guest-display-setup.css";
+
+export interface GuestDisplaySetupProps {
+  th: boolean;
+  active: boolean;
+  displays: DisplayInfo[];
+  selectedDisplayId: number | null;
+  onSelectDisplay: (displayId: number) => void;
+  onOpenDisplay: () => void;
+  onCloseDisplay: () => void;
+  onGuestMode: () => void;
+}
 
 const portraitUrl = new URL("../../assets/demo/portrait-one.svg", import.meta.url).href;
 

@@ -3,7 +3,7 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GuestExitPinPanel } from "./guest-exit-pin-panel.js";
-import type { QuickStartProps } from "./mounted-screens.js";
+import type { QuickStartProps } from "./quick-start.js";
 import { deferred, FakeTazu, installFakeTazu } from "./test-support/fake-tazu.js";
 import { appStatus, readyBooth, renderShell } from "./test-support/shell-fixtures.js";
 

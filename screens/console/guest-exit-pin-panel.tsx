@@ -4,9 +4,14 @@
 import { useRef, useState } from "react";
 import { tazu } from "../tazu-global.js";
 import { failureMessageOr } from "./bridge-errors.js";
-import type { GuestExitPinPanelProps } from "./mounted-screens.js";
+import type { MessagePanelProps } from "./panel-props.js";
 import { PIN_MAX_DIGITS, PIN_MIN_DIGITS, pinDigits } from "./use-guest-access.js";
 import "./guest-exit-pin-panel.css";
+
+export interface GuestExitPinPanelProps extends MessagePanelProps {
+  configured: boolean;
+  onConfigured: (configured: boolean) => void;
+}
 
 function isPinForm(pin: string): boolean {
   return /^[0-9]{4,12}$/.test(pin);

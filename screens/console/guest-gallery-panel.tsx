@@ -4,7 +4,7 @@
 import { useState } from "react";
 import type { GalleryCheckResult, GalleryStatus } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
-import type { StoragePanelProps } from "./mounted-screens.js";
+import type { StoragePanelProps } from "./panel-props.js";
 import { failureMessageOr } from "./bridge-errors.js";
 import { useServiceStatus } from "./service-panel.js";
 

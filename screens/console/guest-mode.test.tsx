@@ -4,7 +4,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import type { CaptureStudioProps, QuickStartProps } from "./mounted-screens.js";
+import type { CaptureStudioProps } from "../capture/capture-studio.js";
+import type { QuickStartProps } from "./quick-start.js";
 import { SUCCESS_NOTICE_MS } from "./notice-line.js";
 import { deferred } from "./test-support/fake-tazu.js";
 import { appStatus, readyBooth, renderShell, storageStatus } from "./test-support/shell-fixtures.js";

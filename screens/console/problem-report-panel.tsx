@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { ProblemReportResult } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
-import type { ThaiFlagProps } from "./mounted-screens.js";
+import type { ThaiFlagProps } from "./panel-props.js";
 import { failureMessageOr } from "./bridge-errors.js";
 
 const DESCRIPTION_LIMIT = 1000;

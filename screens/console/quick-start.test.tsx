@@ -4,7 +4,7 @@ import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EventListEntry, Template } from "../../bridge/records.js";
 import { GUEST_TEMPLATE_KEY, SAVED_TEMPLATES_KEY } from "../templates/template-storage.js";
-import type { QuickStartProps } from "./mounted-screens.js";
+import type { QuickStartProps } from "./quick-start.js";
 import { QuickStart } from "./quick-start.js";
 import { FakeTazu, installFakeTazu } from "./test-support/fake-tazu.js";
 import { template } from "./test-support/shell-fixtures.js";

@@ -2,11 +2,22 @@
 // readiness, start guest mode, from top to bottom; anything missing has a button to fix it.
 
 import { useState, type FormEvent } from "react";
-import type { Template } from "../../bridge/records.js";
+import type { EventListEntry, Template } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import { loadSavedTemplates, setGuestTemplate } from "../templates/template-storage.js";
-import { GuestFramePicker, type QuickStartProps } from "./mounted-screens.js";
-import { missingForGuestMode, quickStartRows } from "./readiness.js";
+import { GuestFramePicker } from "../templates/guest-frame-picker.js";
+import type { MessageSink } from "./notice-kind.js";
+import { missingForGuestMode, quickStartRows, type QuickStartInputs } from "./readiness.js";
+
+export interface QuickStartProps extends QuickStartInputs {
+  events: EventListEntry[];
+  activeEventId: string | null;
+  onRefreshEvents: () => Promise<void>;
+  onMessage: MessageSink;
+  guestTemplate: Template | null;
+  onTemplateChosen: (template: Template) => void;
+  onStartGuest: () => void;
+}
 
 const MAX_EVENT_NAME = 80;
 

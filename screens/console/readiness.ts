@@ -2,7 +2,8 @@
 // the quick start's readiness rows, built from the shell's state on every drawing.
 
 import type { CameraStatus } from "./camera-state.js";
-import type { DashboardProps, QuickStartProps } from "./mounted-screens.js";
+import type { DisplayInfo, EventRecord, PhotoStorageStatus, Template } from "../../bridge/records.js";
+import type { PageId } from "./pages.js";
 
 export type ReadinessState = "ready" | "todo" | "optional";
 
@@ -47,8 +48,21 @@ export function cameraStatusText(state: CameraStatus, th: boolean): string {
   return th ? thai : en;
 }
 
-/** What the dashboard's items are made of: the dashboard's own properties. */
-export type ReadinessInputs = Omit<DashboardProps, "onStartGuest">;
+/** What the dashboard's items are made of: the dashboard's own properties but starting guest mode. */
+export interface ReadinessInputs {
+  th: boolean;
+  activeEvent: EventRecord | null;
+  cameraState: CameraStatus;
+  storage: PhotoStorageStatus | null;
+  guestTemplate: Template | null;
+  guestDisplayOpen: boolean;
+  displays: DisplayInfo[];
+  printerCount: number | null;
+  onGo: (page: PageId) => void;
+  /** Diagnostics flag on, then the Settings page. */
+  onOpenDiagnostics: () => void;
+  onOpenGuestDisplay: () => void;
+}
 
 /** The dashboard's six items, in order. */
 export function readinessItems(inputs: ReadinessInputs): ReadinessItem[] {
@@ -127,7 +141,15 @@ export interface QuickStartRow {
 }
 
 /** What the quick start's rows are made of, from its properties. */
-export type QuickStartInputs = Pick<QuickStartProps, "th" | "storageReady" | "pinReady" | "cameraState" | "printerCount" | "onGo">;
+export interface QuickStartInputs {
+  th: boolean;
+  storageReady: boolean;
+  pinReady: boolean;
+  cameraState: CameraStatus;
+  /** Null while unknown. */
+  printerCount: number | null;
+  onGo: (page: PageId) => void;
+}
 
 export function quickStartRows(inputs: QuickStartInputs): QuickStartRow[] {
   const { th, onGo } = inputs;

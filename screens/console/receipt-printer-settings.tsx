@@ -4,15 +4,19 @@
 // the record as the background returns it.
 
 import { useEffect, useState } from "react";
-import type { PrinterTarget, ReceiptBaudRate, ReceiptPrinterList, ReceiptRaster, ReceiptSettings } from "../../bridge/records.js";
+import type { EventRecord, PrinterTarget, ReceiptBaudRate, ReceiptPrinterList, ReceiptRaster, ReceiptSettings } from "../../bridge/records.js";
 import { receiptBaudRates } from "../../bridge/receipt-raster.js";
 import { tazu } from "../tazu-global.js";
 import { failureMessageOr } from "./bridge-errors.js";
-import type { ReceiptPrinterSettingsProps } from "./mounted-screens.js";
 import { printPageGuestReceipt } from "./page-receipt.js";
 import { ReceiptRasterPreview } from "./receipt-raster-preview.js";
 import { receiptStatusText } from "./receipt-slip.js";
 import "./receipt-printer-settings.css";
+
+export interface ReceiptPrinterSettingsProps {
+  th: boolean;
+  event: EventRecord | null;
+}
 
 export const maxReceiptSlips = 10;
 export const EXAMPLE_PRINTER_ADDRESS = "192.168.1.50";

@@ -1,7 +1,7 @@
 // The one key handler of the operator window.
 
 import { useEffect, useRef } from "react";
-import { CAPTURE_BUTTON_ATTRIBUTE } from "./mounted-screens.js";
+import { CAPTURE_BUTTON_ATTRIBUTE } from "./capture-button.js";
 import type { PageId } from "./pages.js";
 
 export type ShellKeyAction = "toggle-access-dialog" | "close-preview" | "press-capture";

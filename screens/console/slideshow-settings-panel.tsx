@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { SlideshowSettings } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import { failureMessageOr } from "./bridge-errors.js";
-import type { ThaiFlagProps } from "./mounted-screens.js";
+import type { ThaiFlagProps } from "./panel-props.js";
 
 const SECONDS: readonly SlideshowSettings["secondsPerSlide"][] = [4, 6, 10];
 const LIMITS: readonly SlideshowSettings["limit"][] = [20, 50, 100];

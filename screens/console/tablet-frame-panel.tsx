@@ -2,7 +2,7 @@
 
 import type { TabletFrameStatus } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
-import type { MessagePanelProps } from "./mounted-screens.js";
+import type { MessagePanelProps } from "./panel-props.js";
 import { ServiceToggleButton, useServiceStatus, useServiceToggle } from "./service-panel.js";
 import { useQrImage } from "./qr-image.js";
 

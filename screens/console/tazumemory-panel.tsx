@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { TazuMemoryStatus } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
-import type { MessagePanelProps } from "./mounted-screens.js";
+import type { MessagePanelProps } from "./panel-props.js";
 import { failureMessageOr } from "./bridge-errors.js";
 
 const GALLERY_PLACEHOLDER = "https://…/gallery/<booking>?guestToken=…";

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { DataDocumentFileName, ImportedCameraPhoto, PhotoRecord, PhotoStorageStatus, RecoveryItem } from "../../bridge/records.js";
 import { tazu } from "../tazu-global.js";
 import { failureMessageOr } from "./bridge-errors.js";
-import type { ShellPhoto } from "./mounted-screens.js";
+import type { ShellPhoto } from "./shell-photo.js";
 import type { PageId } from "./pages.js";
 import {
   GALLERY_PAGE_SIZE,

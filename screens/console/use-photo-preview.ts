@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import { tazu } from "../tazu-global.js";
-import type { ShellPhoto } from "./mounted-screens.js";
+import type { ShellPhoto } from "./shell-photo.js";
 import { jpegObjectUrl, releaseObjectUrl } from "./photo-image.js";
 
 export interface PhotoPreview {

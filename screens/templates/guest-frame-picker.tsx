@@ -3,10 +3,16 @@
 
 import { useEffect, useState } from "react";
 import type { Template } from "../../bridge/records.js";
-import type { GuestFramePickerProps } from "../console/mounted-screens.js";
 import { refreshPageTabletFrames } from "../console/shell-services.js";
 import { renderTemplatePreview } from "./template-preview.js";
 import { loadSavedTemplates, setGuestTemplate } from "./template-storage.js";
+
+export interface GuestFramePickerProps {
+  th: boolean;
+  activeId: string | null;
+  locked: boolean;
+  onChoose: (template: Template) => void;
+}
 
 function countLine(template: Template, th: boolean): string {
   if (template.mediaMode === "video") return th ? "วิดีโอ" : "Video";

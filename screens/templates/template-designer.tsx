@@ -2,8 +2,8 @@
 // the guest template, and the "printing" page, the same screen with printing added.
 
 import { useRef } from "react";
-import type { Template } from "../../bridge/records.js";
-import type { TemplateDesignerProps } from "../console/mounted-screens.js";
+import type { PhotoRecord, Template } from "../../bridge/records.js";
+import type { MessageSink } from "../console/notice-kind.js";
 import { DesignerControls } from "./designer-controls.js";
 import { pageDesignerDeps } from "./designer-page.js";
 import { DesignerVideo } from "./designer-video.js";
@@ -12,6 +12,14 @@ import { FontLibrary } from "./font-screens.js";
 import { PrintButton, PrintingPage, usePrinting, type Printing } from "./printing-page.js";
 import { useTemplateDesigner, type DesignerDeps, type TemplateDesignerState } from "./use-template-designer.js";
 import "./template-designer.css";
+
+export interface TemplateDesignerProps {
+  th: boolean;
+  photos: PhotoRecord[];
+  onMessage: MessageSink;
+  onUseTemplate: (template: Template | null) => void;
+  printEnabled: boolean;
+}
 
 function SavedTemplates({ designer }: { designer: TemplateDesignerState }) {
   const { th, saved, guestId } = designer;
