@@ -26,7 +26,7 @@ import { createProcessRunner } from "../background/platform/process-runner.js";
 import { renderComposition, type CompositionEnvironment } from "../screens/templates/composition-renderer.js";
 import { newTemplate } from "../screens/templates/template-model.js";
 import { nodeDrawing } from "../screens/templates/node-drawing.js";
-import { renderReceiptCaption, renderReceiptFooter, type ReceiptDrawing } from "../screens/console/receipt-slip.js";
+import { renderReceiptCaption, renderReceiptFooter, type ReceiptDrawing } from "../screens/console/receipts/receipt-slip.js";
 
 const ROUNDS = 15;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

@@ -1,8 +1,8 @@
 import { createRoot, type Root } from "react-dom/client";
 import "../assets/fonts/fonts.css";
-import "./console/app-shell.css";
-import { AppShell } from "./console/app-shell.js";
-import { GuestDisplayScreen } from "./console/mounted-screens.js";
+import "./console/shell/app-shell.css";
+import { AppShell } from "./console/shell/app-shell.js";
+import { GuestDisplayScreen } from "./console/shell/mounted-screens.js";
 
 /** Decided once per load: the guest display window shows its screen, every other window the app shell. */
 export function mountPage(): Root | null {

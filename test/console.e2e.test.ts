@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { navGroups, pageTitle, sidebarItems, subTabsFor, type PageId } from "../screens/console/pages.js";
+import { navGroups, pageTitle, sidebarItems, subTabsFor, type PageId } from "../screens/console/shell/pages.js";
 import { callRaw as call, type Tazu } from "./bridge-calls.js";
 import { projectRoot, reloadInGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
 import { screenshot } from "./screenshots.js";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GuestDisplayUpdate } from "../bridge/records.js";
-import { CAPTURE_BUTTON_ATTRIBUTE } from "../screens/console/capture-button.js";
+import { CAPTURE_BUTTON_ATTRIBUTE } from "../screens/console/shell/capture-button.js";
 import { call, value } from "./bridge-calls.js";
 import { startTestBooth, type TestBooth } from "./booth-harness.js";
 

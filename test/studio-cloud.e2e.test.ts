@@ -13,7 +13,7 @@ import { createMemorySecureStore } from "../background/platform/secure-store.js"
 import { APP_NAME } from "../background/platform/user-data-folder.js";
 import { CloudServiceClient } from "../background/services/cloud/cloud-service-client.js";
 import { FakeStudioCloud } from "../background/services/cloud/test-support/fake-studio-cloud.js";
-import { CAPTURE_BUTTON_ATTRIBUTE } from "../screens/console/capture-button.js";
+import { CAPTURE_BUTTON_ATTRIBUTE } from "../screens/console/shell/capture-button.js";
 import { call, value } from "./bridge-calls.js";
 import { projectRoot, reloadInGuestMode, startTestBooth, type TestBooth } from "./booth-harness.js";
 import { savedFrame } from "./saved-frame.js";

@@ -3,7 +3,7 @@
 
 import { useState, type ReactNode } from "react";
 import type { Template } from "../../bridge/records.js";
-import { LineIcon } from "../console/line-icon.js";
+import { LineIcon } from "../console/shared/line-icon.js";
 import type { CameraStatus } from "./camera-adapter.js";
 import { cameraStatusText } from "./camera-texts.js";
 import { EXTERNAL_CAMERA } from "./studio-camera.js";

@@ -6,8 +6,8 @@
 // it into the screen through `onChange`.
 
 import type { PhotoRecord, PrintOptions, SavedPhoto, Template } from "../../bridge/records.js";
-import { failureMessage } from "../console/bridge-errors.js";
-import { autoFinishSeconds, autoPrintApplies } from "../console/guest-options.js";
+import { failureMessage } from "../console/shared/bridge-errors.js";
+import { autoFinishSeconds, autoPrintApplies } from "../console/settings/guest-options.js";
 import { isBlankFeedCandidate } from "./blank-feed.js";
 import type { HeldRecorder } from "./clip-recording.js";
 import { ExternalPhotoQueue } from "./external-photos.js";

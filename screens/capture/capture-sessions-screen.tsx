@@ -4,9 +4,9 @@
 
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { CaptureSession, EventRecord } from "../../bridge/records.js";
-import { formatSavedAt } from "../console/formatting.js";
-import type { ShellPhoto } from "../console/shell-photo.js";
-import { failureMessageOr } from "../console/bridge-errors.js";
+import { formatSavedAt } from "../console/shared/formatting.js";
+import type { ShellPhoto } from "../console/shell/shell-photo.js";
+import { failureMessageOr } from "../console/shared/bridge-errors.js";
 import { tazu } from "../tazu-global.js";
 import { filterCaptureSessions, type StatusFilter } from "./capture-session-filter.js";
 import { printGuestReceiptOnPage } from "./round-environment.js";

@@ -6,8 +6,8 @@
 import QRCode from "qrcode";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { DisplayInfo, PhotoRecord, ReceiptSettings, SavedClip, SavedPhoto, Template } from "../../bridge/records.js";
-import { ACCOUNT_SETTINGS_APPLIED_EVENT, readAccountCountdown, readGuestExtraShots } from "../console/guest-options.js";
-import type { ShellPhoto } from "../console/shell-photo.js";
+import { ACCOUNT_SETTINGS_APPLIED_EVENT, readAccountCountdown, readGuestExtraShots } from "../console/settings/guest-options.js";
+import type { ShellPhoto } from "../console/shell/shell-photo.js";
 import { tazu } from "../tazu-global.js";
 import type { CameraStatus } from "./camera-adapter.js";
 import type { CameraController } from "./camera-controller.js";

@@ -4,7 +4,7 @@
 
 import { useEffect, useState } from "react";
 import type { GuestDisplayUpdate } from "../../bridge/records.js";
-import { BrandMark, BrandWords } from "../console/brand-mark.js";
+import { BrandMark, BrandWords } from "../console/shared/brand-mark.js";
 import { tazu } from "../tazu-global.js";
 import { useSlideshow } from "./use-slideshow.js";
 import "./guest-display.css";

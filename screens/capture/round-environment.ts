@@ -2,9 +2,9 @@
 // and fonts, the guest options and the parts of other features that are not mounted yet.
 
 import type { GreenScreen, PhotoRecord, Template } from "../../bridge/records.js";
-import { jpegObjectUrl } from "../console/photo-image.js";
-import { printPageGuestReceipt } from "../console/page-receipt.js";
-import { readAutoModeSettings, readGuestExtraShots } from "../console/guest-options.js";
+import { jpegObjectUrl } from "../console/library/photo-image.js";
+import { printPageGuestReceipt } from "../console/receipts/page-receipt.js";
+import { readAutoModeSettings, readGuestExtraShots } from "../console/settings/guest-options.js";
 import { tazu } from "../tazu-global.js";
 import { browserDrawing } from "../templates/browser-drawing.js";
 import { renderComposition } from "../templates/composition-renderer.js";

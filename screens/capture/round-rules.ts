@@ -2,7 +2,7 @@
 // the free-space floor, the abortable pause and the sentences a failure shows.
 
 import { NO_SHARE_SERVICE } from "../../bridge/records.js";
-import { failureMessage } from "../console/bridge-errors.js";
+import { failureMessage } from "../console/shared/bridge-errors.js";
 
 /** Below this many free bytes a round is refused: 256 MiB. */
 export const LOW_STORAGE_BYTES = 268_435_456;

@@ -2,8 +2,8 @@
 // row (upload, reprint, delete, expiry and revoke).
 
 import type { CaptureSession } from "../../bridge/records.js";
-import { formatSavedAt } from "../console/formatting.js";
-import type { ShellPhoto } from "../console/shell-photo.js";
+import { formatSavedAt } from "../console/shared/formatting.js";
+import type { ShellPhoto } from "../console/shell/shell-photo.js";
 import { roundPhotoIds } from "./round-lookups.js";
 import type { ShownLookup } from "./use-round-lookups.js";
 import { SessionClipItem } from "./session-clip-item.js";

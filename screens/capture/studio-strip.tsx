@@ -2,10 +2,10 @@
 // event panel.
 
 import type { PhotoRecord } from "../../bridge/records.js";
-import { LineIcon } from "../console/line-icon.js";
-import { CAPTURE_BUTTON_ATTRIBUTE } from "../console/capture-button.js";
-import type { ShellPhoto } from "../console/shell-photo.js";
-import { PhotoThumbnail } from "../console/photo-thumbnail.js";
+import { LineIcon } from "../console/shared/line-icon.js";
+import { CAPTURE_BUTTON_ATTRIBUTE } from "../console/shell/capture-button.js";
+import type { ShellPhoto } from "../console/shell/shell-photo.js";
+import { PhotoThumbnail } from "../console/library/photo-thumbnail.js";
 import type { RoundState } from "./round-state.js";
 
 export interface CaptureStripProps {

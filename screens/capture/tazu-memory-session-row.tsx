@@ -2,7 +2,7 @@
 
 import { useEffect, useState } from "react";
 import type { CaptureSession, TazuMemorySessionStatus } from "../../bridge/records.js";
-import { failureMessageOr } from "../console/bridge-errors.js";
+import { failureMessageOr } from "../console/shared/bridge-errors.js";
 import { tazu } from "../tazu-global.js";
 
 const idle: TazuMemorySessionStatus = { state: "idle", total: 0, uploadedCount: 0, lastError: null };

@@ -6,7 +6,7 @@
 
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { CaptureSession } from "../../bridge/records.js";
-import { jpegObjectUrl } from "../console/photo-image.js";
+import { jpegObjectUrl } from "../console/library/photo-image.js";
 import { tazu } from "../tazu-global.js";
 import { lookUpRounds, type LookupEnvironment, type RoundLookup, type RoundPhoto } from "./round-lookups.js";
 

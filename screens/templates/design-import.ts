@@ -8,7 +8,7 @@ import { bytesToBase64 } from "./base64.js";
 import type { DrawingBitmap, DrawingPlatform, DrawingSurface } from "./drawing-surface.js";
 import { decodePicture, DESIGN_PICTURE_PIXEL_LIMIT, type PictureRule } from "./picture-loading.js";
 import { designSizesFor, enlargeToMinimumOpening, findPhotoWindows, posterizeImage, sizeForDesignAspect } from "./photo-windows.js";
-import type { MessageSink } from "../console/notice-kind.js";
+import type { MessageSink } from "../console/shell/notice-kind.js";
 
 export const MAX_DESIGN_FILE_BYTES = 8_000_000;
 /** The overlay limit: 500 KiB. */

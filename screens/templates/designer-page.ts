@@ -6,7 +6,7 @@ import { addFontFromBytes } from "./font-registry.js";
 import type { DesignerDeps } from "./use-template-designer.js";
 import { pageCompositionEnvironment } from "./page-composition.js";
 import { pageTemplateStorage } from "./template-storage.js";
-import { refreshPageTabletFrames } from "../console/shell-services.js";
+import { refreshPageTabletFrames } from "../console/shell/shell-services.js";
 
 let deps: DesignerDeps | null = null;
 

@@ -3,7 +3,7 @@
 // stage, which shows the clip's stickers and texts the same way.
 
 import type { ImageLayer, PhotoRecord, TextLayer } from "../../bridge/records.js";
-import { PhotoThumbnail } from "../console/photo-thumbnail.js";
+import { PhotoThumbnail } from "../console/library/photo-thumbnail.js";
 import { previewPrompt, type StickerKind } from "./designer-state.js";
 import { TEXT_FAMILIES } from "./bundled-fonts.js";
 import { fontFamilyFor } from "./font-registry.js";

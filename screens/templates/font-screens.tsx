@@ -2,12 +2,12 @@
 // choice with an add link, and the designer's "Your fonts" section.
 
 import { useEffect, useState } from "react";
-import { failureMessageOr } from "../console/bridge-errors.js";
+import { failureMessageOr } from "../console/shared/bridge-errors.js";
 import { TEXT_FAMILIES } from "./bundled-fonts.js";
 import { fontFamilyFor, importFontFiles, reloadFonts, removeFont, useFontList } from "./font-registry.js";
 import "./font-screens.css";
 
-import type { MessageSink } from "../console/notice-line.js";
+import type { MessageSink } from "../console/shell/notice-line.js";
 export type { MessageSink };
 
 /** Runs the store's import dialog and tells the operator what was added and what was not. */

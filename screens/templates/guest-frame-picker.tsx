@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from "react";
 import type { Template } from "../../bridge/records.js";
-import { refreshPageTabletFrames } from "../console/shell-services.js";
+import { refreshPageTabletFrames } from "../console/shell/shell-services.js";
 import { renderTemplatePreview } from "./template-preview.js";
 import { loadSavedTemplates, setGuestTemplate } from "./template-storage.js";
 

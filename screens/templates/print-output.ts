@@ -4,8 +4,8 @@
 // and polling are in use-printing.ts.
 
 import type { PrinterInfo, PrintJob, PrintOptions, PrintPaper, Template } from "../../bridge/records.js";
-import { SIMULATED_PRINTER } from "../console/guest-options.js";
-import { printerEntryLabel } from "../console/printer-choice.js";
+import { SIMULATED_PRINTER } from "../console/settings/guest-options.js";
+import { printerEntryLabel } from "../console/shared/printer-choice.js";
 import { bytesToBase64 } from "./base64.js";
 import { renderComposition, type CompositionEnvironment } from "./composition-renderer.js";
 import type { DrawingSurface } from "./drawing-surface.js";

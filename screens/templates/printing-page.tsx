@@ -5,7 +5,7 @@
 
 import { useId } from "react";
 import type { PrintJob } from "../../bridge/records.js";
-import { hostSystem } from "../console/host-system.js";
+import { hostSystem } from "../console/shared/host-system.js";
 import { copiesFromInput, isTwoUpSheet, PRINT_PAPER_CHOICES, printerChoices, printJobAction, printJobLine } from "./print-output.js";
 import type { Printing } from "./use-printing.js";
 import "./printing-page.css";

@@ -4,7 +4,7 @@
 // never keeps a backup that cannot be restored.
 
 import type { FontReadResult, FontRecord, Template } from "../../bridge/records.js";
-import { failureMessageOr } from "../console/bridge-errors.js";
+import { failureMessageOr } from "../console/shared/bridge-errors.js";
 import { base64ToBytes, bytesToBase64 } from "./base64.js";
 import {
   ARCHIVE_FILE_NAME,

@@ -3,7 +3,7 @@
 
 import { useRef } from "react";
 import type { PhotoRecord, Template } from "../../bridge/records.js";
-import type { MessageSink } from "../console/notice-kind.js";
+import type { MessageSink } from "../console/shell/notice-kind.js";
 import { DesignerControls } from "./designer-controls.js";
 import { pageDesignerDeps } from "./designer-page.js";
 import { DesignerVideo } from "./designer-video.js";

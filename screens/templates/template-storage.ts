@@ -26,7 +26,7 @@ export interface TemplateStorageDeps {
   mirror: TemplatesMirror;
 }
 
-import type { MessageSink } from "../console/notice-kind.js";
+import type { MessageSink } from "../console/shell/notice-kind.js";
 export type OnMessage = MessageSink;
 
 export interface TemplateStorage {

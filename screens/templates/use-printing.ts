@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PrinterInfo, PrintJob, Template } from "../../bridge/records.js";
 import type { TazuBridge } from "../../bridge/tazu.js";
-import { failureMessageOr } from "../console/bridge-errors.js";
+import { failureMessageOr } from "../console/shared/bridge-errors.js";
 import type { CompositionEnvironment } from "./composition-renderer.js";
 import { pageCompositionEnvironment } from "./page-composition.js";
 import {
@@ -21,7 +21,7 @@ import {
   withJobReplaced,
   type PrintSettings,
 } from "./print-output.js";
-import type { MessageSink } from "../console/notice-kind.js";
+import type { MessageSink } from "../console/shell/notice-kind.js";
 
 export type PrintBridge = Pick<TazuBridge, "listPrintPrinters" | "listPrintJobs" | "submitPrintImage" | "cancelPrintJob" | "retryPrintJob">;
 

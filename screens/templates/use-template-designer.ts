@@ -5,7 +5,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { PhotoRecord, PhotoSlot, Template } from "../../bridge/records.js";
-import { failureMessage } from "../console/bridge-errors.js";
+import { failureMessage } from "../console/shared/bridge-errors.js";
 import { renderComposition, type CompositionEnvironment } from "./composition-renderer.js";
 import { importDesign, type DesignFile } from "./design-import.js";
 import { type ChosenFile, type PictureChoice, type PictureDeps } from "./designer-pictures.js";
@@ -32,7 +32,7 @@ import { createLatestRender } from "./latest-render.js";
 import { exportTemplates, importTemplates, type ArchiveFile, type TemplateExportDeps, type TemplateImportDeps } from "./template-archive-transfer.js";
 import { GUEST_TEMPLATE_KEY, type TemplateStorage } from "./template-storage.js";
 import { newTemplate, templateRecord } from "./template-model.js";
-import type { MessageSink } from "../console/notice-kind.js";
+import type { MessageSink } from "../console/shell/notice-kind.js";
 
 /** The guest template key's storage; every call may throw. */
 export interface GuestKeyStorage {

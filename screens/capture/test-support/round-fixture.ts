@@ -4,7 +4,7 @@
 import { expect } from "vitest";
 import type { AutoModeSettings, PhotoRecord, SavedPhoto, Template } from "../../../bridge/records.js";
 import { FakeTazu } from "../../console/test-support/fake-tazu.js";
-import { normalizeAutoModeSettings } from "../../console/guest-options.js";
+import { normalizeAutoModeSettings } from "../../console/settings/guest-options.js";
 import { CaptureRound } from "../capture-round.js";
 import type { RoundDeps, RoundInputs, RoundState } from "../round-state.js";
 import { FakeStream, FakeView } from "./fake-camera.js";

@@ -1,5 +1,5 @@
 // Local storage in memory, for the guest options and the account apply.
-import type { OptionStorage } from "../guest-options.js";
+import type { OptionStorage } from "../settings/guest-options.js";
 
 export function memoryStorage(initial: Record<string, string> = {}): OptionStorage & { items: Map<string, string> } {
   const items = new Map(Object.entries(initial));

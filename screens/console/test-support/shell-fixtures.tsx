@@ -2,8 +2,8 @@
 
 import { render } from "@testing-library/react";
 import type { AppStatus, EventList, PhotoRecord, PhotoStorageStatus, Template } from "../../../bridge/records.js";
-import { AppShell } from "../app-shell.js";
-import type { ShellServices } from "../shell-services.js";
+import { AppShell } from "../shell/app-shell.js";
+import type { ShellServices } from "../shell/shell-services.js";
 import { FakeTazu, installFakeTazu, installObjectUrls } from "./fake-tazu.js";
 
 export function appStatus(change: Partial<AppStatus> = {}, language: "th" | "en" = "en"): AppStatus {
