@@ -3,8 +3,7 @@
 // frame themselves before they record.
 
 import type { Template } from "../../bridge/records.js";
-import { TEXT_FAMILIES } from "../templates/bundled-fonts.js";
-import { fontFamilyFor } from "../templates/font-registry.js";
+import { TextLayerBoxes } from "../templates/text-layer-boxes.js";
 import { FULL_CANVAS, isValidImageLayer, isValidSlot, isValidTextLayer } from "../templates/template-model.js";
 
 type Rect = { x: number; y: number; width: number; height: number };
@@ -31,24 +30,8 @@ export function VideoFrameGuide({ th, template }: { th: boolean; template: Templ
       {stickers.map((layer) => (
         <img key={layer.id} className="preview-guide-sticker" src={layer.src} alt="" draggable={false} style={placed(layer)} />
       ))}
-      {texts.map((layer) => (
-        <div
-          key={layer.id}
-          className="preview-guide-text"
-          style={{
-            left: `${layer.x}%`,
-            top: `${layer.y}%`,
-            width: `${layer.width}%`,
-            color: layer.color,
-            textAlign: layer.align,
-            fontFamily: fontFamilyFor(layer.fontId, TEXT_FAMILIES),
-            // A share of the preview's height, as the clip takes it of the canvas height.
-            fontSize: `${layer.fontSize}cqh`,
-          }}
-        >
-          {layer.text}
-        </div>
-      ))}
+      {/* Sizes are a share of the preview's height, as the clip takes them of the canvas height. */}
+      <TextLayerBoxes layers={texts} className="preview-guide-text" />
     </div>
   );
 }

@@ -2,12 +2,13 @@
 // sliders, and the library photos to compose. The layer boxes are shared with the video
 // stage, which shows the clip's stickers and texts the same way.
 
-import type { ImageLayer, PhotoRecord, TextLayer } from "../../bridge/records.js";
+import type { ImageLayer, PhotoRecord } from "../../bridge/records.js";
 import { PhotoThumbnail } from "../console/library/photo-thumbnail.js";
 import { previewPrompt, type StickerKind } from "./designer-state.js";
-import { TEXT_FAMILIES } from "./bundled-fonts.js";
-import { fontFamilyFor } from "./font-registry.js";
 import { RectSliders } from "./percent-sliders.js";
+import { TextLayerBoxes } from "./text-layer-boxes.js";
+
+export { TextLayerBoxes };
 import { canvasSizeFor } from "./template-model.js";
 import type { TemplateDesignerState } from "./use-template-designer.js";
 
@@ -38,30 +39,6 @@ export function StickerBoxes({ designer, layers, kind }: { designer: TemplateDes
   );
 }
 
-/** Text layers at their places; the size is a percentage of the box's height (a size container). */
-export function TextLayerBoxes({ layers }: { layers: TextLayer[] }) {
-  return (
-    <>
-      {layers.map((layer) => (
-        <div
-          key={layer.id}
-          className="editor-text"
-          style={{
-            left: `${layer.x}%`,
-            top: `${layer.y}%`,
-            width: `${layer.width}%`,
-            color: layer.color,
-            textAlign: layer.align,
-            fontFamily: fontFamilyFor(layer.fontId, TEXT_FAMILIES),
-            fontSize: `${layer.fontSize}cqh`,
-          }}
-        >
-          {layer.text}
-        </div>
-      ))}
-    </>
-  );
-}
 
 function OpeningEditor({ designer }: { designer: TemplateDesignerState }) {
   const { th, edited, openings } = designer;
