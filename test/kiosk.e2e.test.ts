@@ -8,11 +8,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { value } from "./bridge-calls.js";
 import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
 import { canStartVirtualDisplay } from "./virtual-display.js";
+import { captureScreen, savePng } from "./x-screen.js";
 
 const hasTool = (name: string) => spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
 const hasDesktopTools = canStartVirtualDisplay() && hasTool("xdotool") && hasTool("wmctrl") && hasTool("xwd");
@@ -128,20 +128,7 @@ async function targetIdOf(page: Page): Promise<string> {
 
 /** The X screen as PNG. */
 async function screenshot(desktop: Desktop, file: string): Promise<void> {
-  const xwd = execFileSync("xwd", ["-root", "-silent"], { env: { ...process.env, DISPLAY: desktop.display }, maxBuffer: 64 * 1024 * 1024 });
-  const field = (i: number) => xwd.readUInt32BE(i * 4);
-  const [headerSize, width, height, byteOrder, bytesPerLine, colours] = [field(0), field(4), field(5), field(7), field(12), field(19)];
-  const pixels = xwd.subarray(headerSize + colours * 12);
-  const rgb = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const from = y * bytesPerLine + x * 4;
-      const to = (y * width + x) * 3;
-      if (byteOrder === 0) [rgb[to], rgb[to + 1], rgb[to + 2]] = [pixels[from + 2]!, pixels[from + 1]!, pixels[from]!];
-      else [rgb[to], rgb[to + 1], rgb[to + 2]] = [pixels[from + 1]!, pixels[from + 2]!, pixels[from + 3]!];
-    }
-  }
-  await sharp(rgb, { raw: { width, height, channels: 3 } }).png().toFile(file);
+  await savePng(captureScreen(desktop.display), file);
 }
 
 const artifacts = join(projectRoot, "test", "artifacts");
