@@ -193,9 +193,13 @@ describe("FTP photo receiver", () => {
       ["many short lines at once", "NOOP\r\n".repeat(700)],
     ])("ends the connection without a reply on %s", async (_name, flood) => {
       const client = await ControlClient.open(port);
-      await client.next();
+      expect(await client.next()).toBe("220 TAZU Studio photo receiver ready");
       client.socket.write(flood);
       await client.closed;
+      // Every line that came before the close is still queued in the client: there must be none.
+      const after: string[] = [];
+      for (let line = await client.next(); line !== null; line = await client.next()) after.push(line);
+      expect(after).toEqual([]);
     });
 
     it("cuts lines at LF, drops one CR only, and runs pipelined commands in order", async () => {
