@@ -1,12 +1,21 @@
-import { execFileSync } from "node:child_process";
 import { appendFileSync, mkdirSync, symlinkSync, truncateSync, writeFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { isTemporaryNameOf, readStateFile, readStateFileBytes, readStateFileInChunks, removeLeftoverTemporaryFiles } from "./state-file.js";
+import { fifoWithLateWriter, type LateFifoWriter } from "./test-support/late-fifo-writer.js";
 import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
 const folders = new TemporaryFolders("state-file-");
 afterAll(() => folders.removeAll());
+
+// Each FIFO gets a writer that opens it late: a read that waits on the FIFO is released and
+// fails the test, and a read that did not wait answered while every writer was still waiting.
+const writers: LateFifoWriter[] = [];
+const makeFifo = (path: string) => void writers.push(fifoWithLateWriter(path));
+const answeredWithoutWaiting = () => writers.every((writer) => writer.stillWaiting);
+afterEach(() => {
+  for (const writer of writers.splice(0)) writer.stop();
+});
 
 describe("readStateFile", () => {
   const cases: [string, (path: string, folder: string) => void, string][] = [
@@ -18,17 +27,16 @@ describe("readStateFile", () => {
       symlinkSync(join(folder, "target"), path);
     }, "unreadable"],
     ["a dangling link", (path, folder) => symlinkSync(join(folder, "nowhere"), path), "unreadable"],
-    ["a FIFO", (path) => execFileSync("mkfifo", [path]), "unreadable"],
+    ["a FIFO", makeFifo, "unreadable"],
     ["a file over the limit", (path) => writeFileSync(path, Buffer.alloc(2048, 32)), "unreadable"],
   ];
   it.each(cases)("%s", (_name, make, kind) => {
     const folder = folders.make();
     const path = join(folder, "state.json");
     make(path, folder);
-    const started = Date.now();
     const read = readStateFile(path, 1024);
     expect(read.kind).toBe(kind);
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(answeredWithoutWaiting(), "waited for the FIFO's writer").toBe(true);
     if (read.kind === "text") expect(read.text).toBe('{"a":1}');
   });
 });
@@ -62,13 +70,14 @@ describe("readStateFileInChunks", () => {
       ["nothing", () => {}, "missing"],
       ["a folder", (path: string) => mkdirSync(path), "unreadable"],
       ["a link", (path: string, folder: string) => (writeFileSync(join(folder, "target"), "{}"), symlinkSync(join(folder, "target"), path)), "unreadable"],
-      ["a FIFO", (path: string) => execFileSync("mkfifo", [path]), "unreadable"],
+      ["a FIFO", makeFifo, "unreadable"],
       ["an empty file", (path: string) => writeFileSync(path, ""), "read"],
     ] as const) {
       const folder = folders.make();
       const path = join(folder, "state.json");
       make(path, folder);
       expect(inChunks(path).read.kind, name).toBe(kind);
+      expect(answeredWithoutWaiting(), `${name}: waited for the FIFO's writer`).toBe(true);
     }
   });
 

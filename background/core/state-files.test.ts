@@ -1,7 +1,6 @@
 // Every state file of the data folder replaced by something that is not its document: each
 // store answers at once, as it answers for a file it cannot read, and leaves the thing in place.
 
-import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { lstatSync, mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -15,6 +14,7 @@ import { readPhotoStorageRoot } from "./photo-storage.js";
 import { readSlideshowSettings } from "./slideshow.js";
 import { readTemplatesMirror } from "./templates-mirror.js";
 import { messageOf } from "./test-support/error-message.js";
+import { fifoWithLateWriter, type LateFifoWriter } from "./test-support/late-fifo-writer.js";
 import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
 const folders = new TemporaryFolders("state-files-");
@@ -113,9 +113,17 @@ function noise(length: number): Buffer {
   return Buffer.concat(chunks).subarray(0, length);
 }
 
+// A FIFO's writer opens it only late: a store that waits on the FIFO is released and fails
+// the test instead of hanging the run, and one that did not wait answered while the writer
+// was still waiting.
+const writers: LateFifoWriter[] = [];
+afterEach(() => {
+  for (const writer of writers.splice(0)) writer.stop();
+});
+
 type Kind = "unreadable" | "damaged" | "read";
 const damage: [string, Kind, (path: string, valid: string) => void][] = [
-  ["a FIFO", "unreadable", (path) => execFileSync("mkfifo", [path])],
+  ["a FIFO", "unreadable", (path) => void writers.push(fifoWithLateWriter(path))],
   ["a folder", "unreadable", (path) => mkdirSync(path)],
   ["a symbolic link to a good document", "unreadable", (path, valid) => {
     writeFileSync(`${path}.elsewhere`, valid);
@@ -130,26 +138,17 @@ const damage: [string, Kind, (path: string, valid: string) => void][] = [
   ["the good document itself", "read", (path, valid) => writeFileSync(path, valid)],
 ];
 
-// Should a read ever block on a FIFO again, this writer opens and closes the FIFO after a
-// while, so the test fails on its time instead of hanging the whole run.
-const rescuers: ChildProcess[] = [];
-afterEach(() => {
-  for (const rescuer of rescuers.splice(0)) rescuer.kill("SIGKILL");
-});
-
 describe("a state file that is not its document", () => {
   const table = Object.entries(stores).flatMap(([store, spec]) => damage.map(([label, kind, make]) => [store, label, kind, make, spec] as const));
 
-  it.each(table)("%s: %s", (_store, label, kind, make, spec) => {
+  it.each(table)("%s: %s", (_store, _label, kind, make, spec) => {
     const folder = folders.make();
     const path = join(folder, spec.file);
     mkdirSync(dirname(path), { recursive: true });
     make(path, spec.valid);
-    if (label === "a FIFO") rescuers.push(spawn("sh", ["-c", 'sleep 3; exec 3>"$0"', path], { stdio: "ignore" }));
     const before = lstatSync(path);
-    const started = Date.now();
     const answer = spec.answer(folder);
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(writers.every((writer) => writer.stillWaiting), "waited for the FIFO's writer").toBe(true);
     const expected = kind === "read" ? spec.read : kind === "damaged" ? (spec.damaged ?? spec.unreadable) : spec.unreadable;
     expect(answer).toEqual(expected);
     if (kind === "read") return;

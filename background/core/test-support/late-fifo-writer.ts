@@ -1,0 +1,53 @@
+// A writer for a FIFO that a test expects to be refused at once. It waits a few seconds,
+// leaves a mark, then opens the FIFO: a read that blocks after all is released there and
+// the test fails instead of hanging the run. A read that answered while the mark is absent
+// answered while the writer was still waiting, however slow the machine.
+
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export class LateFifoWriter {
+  readonly #child: ChildProcess;
+  readonly #markFolder: string;
+  readonly #mark: string;
+
+  /** Starts waiting now; the FIFO at `path` is opened after `delaySeconds`. */
+  constructor(path: string, delaySeconds = 3) {
+    this.#markFolder = mkdtempSync(join(tmpdir(), "late-fifo-writer-"));
+    this.#mark = join(this.#markFolder, "opening");
+    // The mark comes before the open, so a reader released by this open always finds it.
+    // Opened for reading and writing, a FIFO opens at once (on Linux): the writer never
+    // stays behind blocked when no reader is left.
+    this.#child = spawn("sh", ["-c", 'sleep "$2"; : >"$1"; exec 3<>"$0"', path, this.#mark, String(delaySeconds)], {
+      stdio: "ignore",
+      detached: true,
+    });
+  }
+
+  /** Whether the writer has not yet begun to open the FIFO. */
+  get stillWaiting(): boolean {
+    return !existsSync(this.#mark);
+  }
+
+  /** Ends the writer and its timer. */
+  stop(): void {
+    const child = this.#child;
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        // Its own process group: the shell and the sleep it waits for.
+        process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    rmSync(this.#markFolder, { recursive: true, force: true });
+  }
+}
+
+/** Makes a FIFO at `path` with its late writer already waiting; the caller stops the writer. */
+export function fifoWithLateWriter(path: string): LateFifoWriter {
+  execFileSync("mkfifo", [path]);
+  return new LateFifoWriter(path);
+}
