@@ -1,13 +1,17 @@
 // The booth gallery against nginx serving the same bytes on loopback, in the same run:
 // wrk against /healthz, a cached thumbnail and an original; curl downloads of all.zip for
 // a round of 7 photos of about 5 MB (nginx serves the same archive pre-built). Prints the
-// ratios, the first ZIP byte and the resident memory per concurrent ZIP download.
+// ratios, the first ZIP byte and the resident memory per concurrent ZIP download; then the
+// resident memory of a hundred guests who ask for all.zip and stop reading, against a plain
+// server that holds each answer's archive whole, in the same process.
 //
 // Needs wrk and nginx (Debian: `apt-get install wrk nginx-light`); without them it says so
 // and skips. Both are for this benchmark only.
 
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -24,6 +28,9 @@ const WRK_SECONDS = 5;
 const WRK_CONNECTIONS = 16;
 const ZIP_ROUNDS = 5;
 const CONCURRENT_ZIPS = 10;
+const SLOW_ZIPS = 100;
+/** The whole-archive server's guests: fewer, since each holds a whole archive. */
+const WHOLE_ZIPS = 10;
 
 interface WrkResult {
   requestsPerSecond: number;
@@ -57,6 +64,39 @@ async function curl(url: string, guest: number): Promise<CurlResult> {
   const [first, speed, size, code] = stdout.trim().split(" ");
   if (code !== "200") throw new Error(`curl got ${code} from ${url}`);
   return { firstByteSeconds: Number(first), bytesPerSecond: Number(speed), bytes: Number(size) };
+}
+
+/** Guests that ask for `path` and never read; each from its own address behind the tunnel. */
+function guestsWhoStopReading(port: number, path: string, count: number): Socket[] {
+  return Array.from({ length: count }, (_, i) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.pause();
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: booth\r\ncf-connecting-ip: 198.51.${100 + Math.floor(i / 250)}.${i % 250}\r\n\r\n`);
+    return socket;
+  });
+}
+
+/**
+ * The resident memory grown, per guest, once every answer has filled its connection and
+ * waits for its guest; `answers` is filled by the server as the requests come in.
+ */
+async function memoryPerStalledGuest(port: number, path: string, count: number, answers: ServerResponse[]): Promise<number> {
+  answers.length = 0;
+  globalThis.gc?.();
+  const before = process.memoryUsage().rss;
+  const sockets = guestsWhoStopReading(port, path, count);
+  try {
+    const deadline = performance.now() + 60_000;
+    while (!(answers.length === count && answers.every((answer) => answer.writableNeedDrain))) {
+      if (performance.now() > deadline) throw new Error(`only ${answers.filter((answer) => answer.writableNeedDrain).length} of ${count} answers waited for their guests`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return (process.memoryUsage().rss - before) / count;
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    answers.length = 0;
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -174,10 +214,39 @@ http {
     const totalBytes = together.reduce((sum, r) => sum + r.bytes, 0);
     rows.push([`all.zip, ${CONCURRENT_ZIPS} at once`, `${mb(totalBytes / concurrentSeconds)}/s`, `${mb(totalBytes / nginxSeconds)}/s`, `${(nginxSeconds / concurrentSeconds).toFixed(2)}×`]);
 
+    // Guests who stop reading: the booth streams, the plain server holds each archive whole.
+    const boothAnswers: ServerResponse[] = [];
+    const handle = booth.server.handle.bind(booth.server);
+    booth.server.handle = (request, response) => {
+      boothAnswers.push(response);
+      return handle(request, response);
+    };
+    const boothPerGuest = await memoryPerStalledGuest(port, `${link.pathname}/all.zip`, SLOW_ZIPS, boothAnswers);
+    const wholeAnswers: ServerResponse[] = [];
+    const whole = createServer((request, response) => {
+      wholeAnswers.push(response);
+      const archive = buildStoredZip(photos.map((bytes, i) => ({ name: `TAZU_${i + 1}.jpg`, bytes })));
+      response.writeHead(200, { "Content-Type": "application/zip", "Content-Length": archive.byteLength });
+      if (response.write(archive)) response.end();
+      else response.once("drain", () => response.end());
+    });
+    const wholePort = await freePort();
+    await new Promise<void>((resolve) => whole.listen(wholePort, "127.0.0.1", resolve));
+    let wholePerGuest: number;
+    try {
+      wholePerGuest = await memoryPerStalledGuest(wholePort, "/all.zip", WHOLE_ZIPS, wholeAnswers);
+    } finally {
+      await new Promise((resolve) => whole.close(resolve));
+    }
+
     const width = [0, 1, 2, 3].map((c) => Math.max(...[["", "gallery", "nginx", "ratio"], ...rows].map((row) => row[c]!.length)));
     for (const row of [["", "gallery", "nginx", "ratio"], ...rows]) console.log(row.map((cell, c) => cell.padEnd(width[c]!)).join("  "));
     console.log(`first ZIP byte: median ${(median(ours.map((r) => r.firstByteSeconds)) * 1000).toFixed(0)} ms (nginx ${(median(theirs.map((r) => r.firstByteSeconds)) * 1000).toFixed(0)} ms); goal under 1 s`);
     console.log(`resident memory per concurrent ZIP download: ${mb((peak - before) / CONCURRENT_ZIPS)} (peak ${mb(peak)} over ${mb(before)} before); goal under 64 MB; archive ${mb(together[0]!.bytes)}`);
+    console.log(
+      `resident memory per guest who stops reading: ${mb(boothPerGuest)} with ${SLOW_ZIPS} at once (${mb(boothPerGuest * SLOW_ZIPS)} in all); ` +
+        `a server holding each archive whole ${mb(wholePerGuest)} with ${WHOLE_ZIPS} at once; ratio ${(boothPerGuest / wholePerGuest).toFixed(3)}×`,
+    );
   } finally {
     await gallery.stop();
     if (nginx !== null && nginx.pid !== undefined) {

@@ -1,6 +1,7 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
-import { createServer, request as httpRequest, type Server } from "node:http";
+import { createServer, request as httpRequest, type Server, type ServerResponse } from "node:http";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { connect, type AddressInfo } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
@@ -15,6 +16,7 @@ import { createGuestGallery, type GuestGallery, type GuestGalleryOptions } from 
 import { createGalleryMediaDeps } from "./gallery-media.js";
 import { GalleryItemChangedError, type GalleryStoredItem } from "./gallery-server.js";
 import { GalleryTokens } from "./gallery-tokens.js";
+import { SEND_CHUNK_BYTES } from "./send-chunks.js";
 import { ZIP_READERS } from "./test-support/zip-readers.js";
 import { GIF_BYTES, makeRound, noiseJpeg } from "./test-support/gallery-round.js";
 
@@ -346,30 +348,66 @@ describe("files checked before", () => {
 });
 
 describe("a hundred slow downloads at once", () => {
-  it("hold the booth's memory to far less than the archives they would pile up", async () => {
+  it("each hold no more than the chunk being sent, and read no further from the files, while its guest does not read", async () => {
     const { gallery, round, port } = await setUp();
     const photo = await noiseJpeg(1200, 1000, 7);
     const made = await round({ photos: Array.from({ length: 6 }, () => [photo, 1200, 1000]), gif: false, composition: undefined });
     await gallery.configureGallery({ enabled: true });
     const path = new URL(gallery.boothGalleryLink(made.sessionId)!).pathname;
     const archiveBytes = Number((await get(`http://127.0.0.1:${port}${path}/all.zip`, "HEAD")).headers["content-length"]);
-    const before = process.memoryUsage().rss;
+
+    // Each answer, and the bytes it has taken from the photo files so far.
+    type Answer = { response: ServerResponse; fromFiles: number };
+    const answers: Answer[] = [];
+    const current = new AsyncLocalStorage<Answer>();
+    const server = gallery.server;
+    const handle = server.handle.bind(server);
+    server.handle = (request, response) => {
+      const answer: Answer = { response, fromFiles: 0 };
+      answers.push(answer);
+      return current.run(answer, () => handle(request, response));
+    };
+    const readArchiveItem = server.deps.readArchiveItem;
+    server.deps.readArchiveItem = async (token, index) => {
+      const answer = current.getStore()!;
+      const item = await readArchiveItem(token, index);
+      if (item === null) return null;
+      return {
+        ...item,
+        async *chunks() {
+          for await (const chunk of item.chunks()) {
+            answer.fromFiles += chunk.length;
+            yield chunk;
+          }
+        },
+      };
+    };
+
     const sockets = Array.from({ length: 100 }, (_, i) => {
       const socket = connect(port, "127.0.0.1");
       socket.on("error", () => {});
+      // A guest that asks and then never reads: the booth must wait, not buffer.
+      socket.pause();
       // Each a different guest behind the tunnel, so the rate limit does not stop them.
       socket.write(`GET ${path}/all.zip HTTP/1.1\r\nHost: booth\r\ncf-connecting-ip: 203.0.113.${i}\r\n\r\n`);
-      // Read a first chunk, then stop reading: the booth must wait, not buffer.
-      const first = new Promise<void>((resolve) => socket.once("data", () => resolve()));
-      return { socket, first };
+      return socket;
     });
-    await Promise.all(sockets.map(({ first }) => first));
-    for (const { socket } of sockets) socket.pause();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const grown = process.memoryUsage().rss - before;
-    console.log(`100 slow all.zip downloads of ${(archiveBytes / 1e6).toFixed(1)} MB each: resident memory grew by ${(grown / 1e6).toFixed(1)} MB`);
-    for (const { socket } of sockets) socket.destroy();
-    expect(grown).toBeLessThan((100 * archiveBytes) / 4);
+    try {
+      // Every answer has filled its connection and waits for its guest to read.
+      await expect.poll(() => answers.length === 100 && answers.every(({ response }) => response.writableNeedDrain), { timeout: 20_000 }).toBe(true);
+      // The chunk being sent and the headers before it.
+      const mostHeld = SEND_CHUNK_BYTES + 4096;
+      for (const { response, fromFiles } of answers) {
+        const socket = response.socket!;
+        // What the system's buffers took, headers included: the guest is still far from the end.
+        const taken = socket.bytesWritten - socket.writableLength;
+        expect(taken).toBeLessThan(archiveBytes);
+        expect(response.writableLength).toBeLessThanOrEqual(mostHeld);
+        expect(fromFiles - taken).toBeLessThanOrEqual(mostHeld);
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
   }, 30_000);
 });
 
