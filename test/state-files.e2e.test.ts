@@ -7,6 +7,8 @@ import { lstatSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { isOpen } from "../background/core/booth-state.js";
+import { acquireSingleInstanceLock, handOverToRunningCopy } from "../background/platform/single-instance.js";
 import { APP_NAME } from "../background/platform/user-data-folder.js";
 import { call } from "./bridge-calls.js";
 import { startTestBooth, type TestBooth } from "./booth-harness.js";
@@ -61,8 +63,18 @@ describe("a data folder whose state files are FIFOs", () => {
     for (const name of STATE_FILES) expect(lstatSync(join(dataFolder, name)).isFIFO()).toBe(true);
   });
 
-  it("quits", async () => {
-    await t!.stop();
+  it("quits: exit status 0, its windows gone, and the single-instance lock free for the next start", async () => {
+    const booth = t!;
+    await booth.stop();
+    expect(booth.exitCodes).toEqual([0]);
+    expect(booth.operatorPage.isClosed()).toBe(true);
+    expect(isOpen(booth.booth.state.mainWindow)).toBe(false);
+    expect(isOpen(booth.booth.state.guestDisplayWindow)).toBe(false);
+    // Nobody answers on the lock any more, and the next copy takes it.
+    expect(await handOverToRunningCopy({ userDataPath: dataFolder, platform: process.platform })).toBe("none running");
+    const next = await acquireSingleInstanceLock({ userDataPath: dataFolder, platform: process.platform, onSecondInstance: () => {} });
+    expect(next).not.toBeNull();
+    await next!.release();
     t = null;
   });
 });
