@@ -1,7 +1,7 @@
-import { closeSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { closeSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import {
   checkedFolder,
   moveFileExclusively,
@@ -11,6 +11,26 @@ import {
   readRegularFile,
   sameStoragePath,
 } from "./storage-paths.js";
+
+// Another process acting between the open and the check: a step the test sets runs once,
+// right after the next file is opened and before anything looks at it.
+const afterNextOpen = vi.hoisted(() => ({ step: null as (() => void) | null }));
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  return {
+    ...fs,
+    openSync: ((...args: Parameters<typeof fs.openSync>) => {
+      const fd = fs.openSync(...args);
+      const step = afterNextOpen.step;
+      afterNextOpen.step = null;
+      step?.();
+      return fd;
+    }) as typeof fs.openSync,
+  };
+});
+afterEach(() => {
+  afterNextOpen.step = null;
+});
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "storage-paths-")));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -59,7 +79,29 @@ describe("opening files inside checked folders", () => {
 
   it("opens a file that is what its path names", () => {
     const folder = folderWith("hello");
-    closeSync(openInFolders(join(folder, "file"), READ_ONLY, [check(folder)], "unsafe"));
+    const fd = openInFolders(join(folder, "file"), READ_ONLY, [check(folder)], "unsafe");
+    try {
+      expect(readFileSync(fd, "utf8")).toBe("hello");
+    } finally {
+      closeSync(fd);
+    }
+  });
+
+  it.each<[string, (path: string) => void]>([
+    ["replaced by another file", (path) => (writeFileSync(`${path}.new`, "other"), renameSync(`${path}.new`, path))],
+    ["removed", (path) => rmSync(path)],
+  ])("refuses a file %s between the open and the check, and closes it", (_change, change) => {
+    const folder = folderWith("trusted");
+    const path = join(folder, "file");
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    const before = openFiles();
+    const opens = [() => openInFolders(path, READ_ONLY, [check(folder)], "unsafe"), () => readRegularFile(path, [check(folder)], "unsafe")];
+    for (const open of opens) {
+      writeFileSync(path, "trusted");
+      afterNextOpen.step = () => change(path);
+      expect(open).toThrow("unsafe");
+    }
+    expect(openFiles()).toBe(before);
   });
 });
 
