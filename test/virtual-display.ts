@@ -1,5 +1,6 @@
-// A virtual X display with a small window manager, for tests that need real windows.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+// A virtual X display with a small window manager, for tests that need real windows. A
+// display is handed out only once the window manager answers on it.
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +12,7 @@ export interface VirtualDisplay {
 }
 
 export function canStartVirtualDisplay(): boolean {
-  return spawnSync("sh", ["-c", "command -v Xvfb && command -v openbox"], { stdio: "ignore" }).status === 0;
+  return spawnSync("sh", ["-c", "command -v Xvfb && command -v openbox && command -v wmctrl"], { stdio: "ignore" }).status === 0;
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -35,18 +36,51 @@ function displayNumberOf(server: ChildProcess, name: string): Promise<string> {
   });
 }
 
+/** How long the window manager may take to come up on a loaded machine. */
+const WINDOW_MANAGER_DEADLINE_MS = 20_000;
+const WINDOW_MANAGER_POLL_MS = 50;
+
+/** The window manager's name as `wmctrl -m` reports it, or null while none has taken the display. */
+function windowManagerName(display: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile("wmctrl", ["-m"], { env: { ...process.env, DISPLAY: display }, timeout: 5_000 }, (error, stdout) => {
+      resolve(error === null ? (/^Name: (.+)$/m.exec(stdout)?.[1]?.trim() ?? null) : null);
+    });
+  });
+}
+
+/**
+ * Openbox announces itself on the root window once it manages the screen: windows opened
+ * before that are placed, sized and made full screen by nobody.
+ */
+async function waitForWindowManager(display: string, openbox: ChildProcess): Promise<void> {
+  const deadline = performance.now() + WINDOW_MANAGER_DEADLINE_MS;
+  for (;;) {
+    if (openbox.exitCode !== null || openbox.signalCode !== null) {
+      throw new Error(`openbox exited (${openbox.exitCode ?? openbox.signalCode}) before it took the display ${display}`);
+    }
+    if ((await windowManagerName(display))?.toLowerCase() === "openbox") return;
+    if (performance.now() > deadline) {
+      throw new Error(`openbox did not take the display ${display} within ${WINDOW_MANAGER_DEADLINE_MS / 1000} s (wmctrl -m names no window manager)`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MANAGER_POLL_MS));
+  }
+}
+
 async function withWindowManager(display: string, server: ChildProcess, cleanUp: () => void = () => {}): Promise<VirtualDisplay> {
   const openbox = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
-  // Give the window manager a moment to take the display before windows open.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  return {
-    display,
-    async stop() {
-      await stopChild(openbox);
-      await stopChild(server);
-      cleanUp();
-    },
+  const stop = async () => {
+    await stopChild(openbox);
+    await stopChild(server);
+    cleanUp();
   };
+  try {
+    await waitForWindowManager(display, openbox);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { display, stop };
 }
 
 export async function startVirtualDisplay(size = "1920x1080x24"): Promise<VirtualDisplay> {
@@ -59,9 +93,12 @@ export async function startVirtualDisplay(size = "1920x1080x24"): Promise<Virtua
 
 const DUMMY_DRIVER = "/usr/lib/xorg/modules/drivers/dummy_drv.so";
 
-/** Xorg with its dummy video driver (one output per monitor, laid out by RandR), xrandr and openbox. */
+/** Xorg with its dummy video driver (one output per monitor, laid out by RandR), xrandr, openbox and wmctrl. */
 export function canStartMonitorRow(): boolean {
-  return existsSync(DUMMY_DRIVER) && spawnSync("sh", ["-c", "command -v Xorg && command -v xrandr && command -v openbox"], { stdio: "ignore" }).status === 0;
+  return (
+    existsSync(DUMMY_DRIVER) &&
+    spawnSync("sh", ["-c", "command -v Xorg && command -v xrandr && command -v openbox && command -v wmctrl"], { stdio: "ignore" }).status === 0
+  );
 }
 
 export const MONITOR_WIDTH = 1280;
