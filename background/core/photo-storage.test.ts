@@ -333,14 +333,6 @@ describe("photo requests", () => {
       expect(readdirSync(t.library.photosDirectory)).toEqual([record.fileName]);
       expect(t.log.map((entry) => entry.event)).toEqual(["photo-export-failed", "photo-export-failed"]);
     });
-
-    it("refuses a photo that fails its integrity check before asking for a path", async () => {
-      const t = await configured();
-      const record = await t.library.saveJpeg(jpeg("small-64x48.jpg"), 64, 48);
-      truncateSync(join(t.library.photosDirectory, record.fileName), 20);
-      await expect(t.call("exportPhoto", record.id)).rejects.toThrow("Photo file is missing or invalid");
-      expect(t.asked()).toEqual([]);
-    });
   });
 
   describe("deleting", () => {
@@ -370,19 +362,21 @@ describe("photo requests", () => {
       expect(t.library.listPhotos()).toEqual([record]);
     });
 
-    it("refuses a truncated photo without asking", async () => {
-      const t = await configured();
-      const record = await t.library.saveJpeg(jpeg("small-64x48.jpg"), 64, 48);
-      truncateSync(join(t.library.photosDirectory, record.fileName), 20);
-      await expect(t.call("deletePhoto", record.id)).rejects.toThrow("Photo file is missing or invalid");
-      expect(t.asked()).toEqual([]);
-    });
-
     it.each([
       [42, "Invalid photo request"],
       [randomUUID(), "Photo storage is not configured"],
     ])("refuses %j", async (id, message) => {
       await expect(booth().call("deletePhoto", id)).rejects.toThrow(message);
+    });
+  });
+
+  describe("exporting and deleting", () => {
+    it.each(["exportPhoto", "deletePhoto"] as const)("%s refuses a photo that fails its integrity check before asking anything", async (request) => {
+      const t = await configured();
+      const record = await t.library.saveJpeg(jpeg("small-64x48.jpg"), 64, 48);
+      truncateSync(join(t.library.photosDirectory, record.fileName), 20);
+      await expect(t.call(request, record.id)).rejects.toThrow("Photo file is missing or invalid");
+      expect(t.asked()).toEqual([]);
     });
   });
 
