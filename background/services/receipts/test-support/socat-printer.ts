@@ -28,7 +28,13 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-function startSocat(args: string[], ready: RegExp): Promise<{ child: ChildProcess; exited: Promise<void>; log: () => string }> {
+interface Socat {
+  child: ChildProcess;
+  exited: Promise<void>;
+  log: () => string;
+}
+
+function startSocat(args: string[], ready: RegExp): Promise<Socat> {
   const child = spawn("socat", ["-d", "-d", ...args], { stdio: ["ignore", "ignore", "pipe"] });
   let log = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -42,7 +48,25 @@ function startSocat(args: string[], ready: RegExp): Promise<{ child: ChildProces
   });
 }
 
-function printerAround(started: Awaited<ReturnType<typeof startSocat>>, folder: string, port: number, device: string): SocatPrinter {
+/**
+ * Ends socat and closes our end of its log pipe: a forked child still at work (the status
+ * printer's `sleep`) holds the pipe open after socat itself has exited.
+ */
+async function stopSocat(started: Socat, folder: string): Promise<void> {
+  if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill("SIGTERM");
+  await started.exited;
+  await Promise.all(
+    started.child.stdio.map((stream) => {
+      if (!stream || stream.closed) return undefined;
+      const closed = new Promise((resolve) => stream.once("close", resolve));
+      stream.destroy();
+      return closed;
+    }),
+  );
+  rmSync(folder, { recursive: true, force: true });
+}
+
+function printerAround(started: Socat, folder: string, port: number, device: string): SocatPrinter {
   const file = join(folder, "received.bin");
   return {
     port,
@@ -58,11 +82,7 @@ function printerAround(started: Awaited<ReturnType<typeof startSocat>>, folder: 
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     },
-    async stop() {
-      if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill("SIGTERM");
-      await started.exited;
-      rmSync(folder, { recursive: true, force: true });
-    },
+    stop: () => stopSocat(started, folder),
   };
 }
 
@@ -157,10 +177,6 @@ export async function startEscPosPrinter(reply: readonly number[] = [0x12, 0x12,
     answer(next) {
       writeFileSync(join(folder, "reply.bin"), Uint8Array.from(next));
     },
-    async stop() {
-      if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill("SIGTERM");
-      await started.exited;
-      rmSync(folder, { recursive: true, force: true });
-    },
+    stop: () => stopSocat(started, folder),
   };
 }
