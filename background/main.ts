@@ -54,8 +54,9 @@ await startBooth({
   now: () => new Date(),
   acquireSingleInstanceLock: (onSecondInstance) =>
     acquireSingleInstanceLock({ userDataPath, platform, onSecondInstance, onHandedOver: (outcome) => console.log(secondLaunchReport(outcome)) }),
-  launchShell: () =>
+  launchShell: (origins) =>
     launchChromiumShell({
+      origins,
       browserPath: browserPathOrExit(),
       profileDir: join(userDataPath, "browser-profile"),
       pageRoot: join(applicationFolder, "screens"),

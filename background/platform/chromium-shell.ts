@@ -722,7 +722,9 @@ function launchBrowser(options: ChromiumShellOptions): Promise<BrowserContext> {
   const args = [...sharedBrowserArgs(), ...(options.extraArgs ?? [])];
   // Kiosk and app together: the browser then never draws its own note on entering full screen
   // (nor any other bubble); the shell still sets each window's place and full screen itself.
-  if (!options.headless) args.push("--kiosk", `--app=${startPage("TAZU Studio")}`);
+  // A kiosk browser also refuses developer tools and its context menu outright, so the
+  // developer switch keeps a plain app window (and with it the browser's full-screen note).
+  if (!options.headless) args.push(...(options.developerTools === true ? [] : ["--kiosk"]), `--app=${startPage("TAZU Studio")}`);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.browserPath,
     headless: options.headless,
