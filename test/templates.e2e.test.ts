@@ -178,18 +178,13 @@ describe("templates in the browser", () => {
     await t?.stop();
   });
 
-  it("renders the 4-photo postcard as its golden image", async () => {
-    const png = await modules(t.operatorPage).render(postcard(fontId), photos, true);
-    const result = await compareWithGolden("postcard-4", png);
-    expect(result).toMatchObject({ width: 1200, height: 1800 });
-    expect(result.differing).toBeLessThanOrEqual(0.003);
-    expect(result.mean).toBeLessThanOrEqual(1);
-  });
-
-  it("prints a 3-photo strip two-up as its golden sheet", async () => {
-    const png = await modules(t.operatorPage).render(strip(fontId), photos.slice(0, 3), true);
-    const result = await compareWithGolden("strip-sheet", png);
-    expect(result).toMatchObject({ width: 2400, height: 3600 });
+  it.each([
+    ["renders the 4-photo postcard as its golden image", postcard, 4, "postcard-4", 1200, 1800],
+    ["prints a 3-photo strip two-up as its golden sheet", strip, 3, "strip-sheet", 2400, 3600],
+  ] as const)("%s", async (_name, template, shots, golden, width, height) => {
+    const png = await modules(t.operatorPage).render(template(fontId), photos.slice(0, shots), true);
+    const result = await compareWithGolden(golden, png);
+    expect(result).toMatchObject({ width, height });
     expect(result.differing).toBeLessThanOrEqual(0.003);
     expect(result.mean).toBeLessThanOrEqual(1);
   });
