@@ -5,5 +5,6 @@ export default defineConfig({
     globals: true,
     include: ["background/**/*.test.ts", "bridge/**/*.test.ts", "screens/**/*.test.{ts,tsx}", "scripts/**/*.test.mjs"],
     environment: "node",
+    setupFiles: ["screens/test-support/unit-setup.ts"],
   },
 });

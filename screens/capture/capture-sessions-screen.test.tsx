@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NO_SHARE_SERVICE, type CaptureSession, type ShareStatus } from "../../bridge/records.js";
@@ -83,8 +83,11 @@ describe("sessions history: search", () => {
     expect(screen.getByText("พบ 1 จาก 3 รอบ")).toBeTruthy();
   });
 
-  it("says so when there are no rounds, and offers no search", () => {
-    mount(booth(), []);
+  it("says so when there are no rounds, and offers no search", async () => {
+    const fake = booth();
+    mount(fake, []);
+    // With no rounds it still reads the events and the receipt printer, and stays as it is.
+    await waitFor(() => expect(fake.names()).toEqual(expect.arrayContaining(["listEvents", "getReceiptSettings"])));
     expect(screen.getByText("No capture sessions yet")).toBeTruthy();
     expect(screen.queryByRole("searchbox")).toBeNull();
   });
@@ -113,11 +116,14 @@ describe("sessions history: round cards", () => {
     expect(fake.callsOf("readPhoto").map(([id]) => id).sort()).toEqual(["c1", "gone", "p1", "p2"]);
   });
 
-  it("titles rounds without a template by whether they hold a clip", () => {
-    mount(booth(), [session({ videoIds: ["v1"] }), session({ photoIds: ["p"] })]);
+  it("titles rounds without a template by whether they hold a clip", async () => {
+    const photoRound = session({ photoIds: ["p"] });
+    mount(booth(), [session({ videoIds: ["v1"] }), photoRound]);
     expect(screen.getByText("Video session")).toBeTruthy();
     expect(screen.getByText("Photo session")).toBeTruthy();
     expect(screen.getByRole("button", { name: "▶ Play video clip" })).toBeTruthy();
+    // Once the rounds are looked up, the photo round shows its photo.
+    expect(await within(cardOf(photoRound.id)).findAllByRole("button", { name: "Open a photo from this round" })).toHaveLength(1);
   });
 
   it("shows the TAZUMEMORY line only for confirmed rounds with photos", async () => {
@@ -152,8 +158,10 @@ describe("sessions history: share actions", () => {
     const fake = booth({ syncPhotoCloudSession: () => answer.promise });
     const { clipboard } = mount(fake, [round]);
     await user.click(await within(rowOf(round.id)).findByRole("button", { name: "Upload & create private link" }));
-    fake.emit("onPhotoCloudProgress", { sessionId: round.id, completed: 1, total: 2, uploadedCount: 1 });
-    fake.emit("onPhotoCloudProgress", { sessionId: "someone-else", completed: 0, total: 0, uploadedCount: 0 });
+    act(() => {
+      fake.emit("onPhotoCloudProgress", { sessionId: round.id, completed: 1, total: 2, uploadedCount: 1 });
+      fake.emit("onPhotoCloudProgress", { sessionId: "someone-else", completed: 0, total: 0, uploadedCount: 0 });
+    });
     expect(await within(rowOf(round.id)).findByText("· Checked 1/2 · uploaded 1/2")).toBeTruthy();
     answer.resolve({ shareUrl: LINK, uploadedCount: 2, mediaCount: 2, photoCount: 2, videoCount: 0 });
     expect(await within(rowOf(round.id)).findByText("· Uploaded and copied the private link")).toBeTruthy();
@@ -285,11 +293,15 @@ describe("sessions history: deleting a round", () => {
   it("keeps the result on the card once the reloaded round is empty and its share row is gone", async () => {
     const user = userEvent.setup();
     const round = session({ photoIds: ["p1"] });
-    const view = mount(booth({ deleteCaptureRound: { cancelled: false, photos: 1, videos: 0, failed: 0, done: true } }), [round]);
+    const fake = booth({ deleteCaptureRound: { cancelled: false, photos: 1, videos: 0, failed: 0, done: true } });
+    const view = mount(fake, [round]);
     await user.click(within(rowOf(round.id)).getByRole("button", { name: "Delete round" }));
     await waitFor(() => expect(view.changed()).toBe(1));
     view.rerender([{ ...round, status: "cancelled", photoIds: [] }]);
     expect(rowOf(round.id)).toBeNull();
+    expect(within(cardOf(round.id)).getByText("Round deleted (1 photo(s), 0 video(s)); the link is cancelled.")).toBeTruthy();
+    // The reloaded round is looked up again, and the result stays.
+    await waitFor(() => expect(fake.callsOf("getPhotoCloudShareStatus")).toHaveLength(2));
     expect(within(cardOf(round.id)).getByText("Round deleted (1 photo(s), 0 video(s)); the link is cancelled.")).toBeTruthy();
   });
 

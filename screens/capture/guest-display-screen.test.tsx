@@ -44,6 +44,12 @@ function publish(update: Partial<GuestDisplayUpdate>) {
   act(() => fake.emit("onGuestDisplayUpdate", { ...ready, ...update }));
 }
 
+/** The display once what it asks at its start (the slideshow feed) has been answered. */
+async function renderDisplay() {
+  render(<GuestDisplayScreen />);
+  await act(() => vi.advanceTimersByTimeAsync(0));
+}
+
 const slideId = () => screen.queryByTestId("guest-slideshow")?.getAttribute("data-photo-id") ?? null;
 
 beforeEach(() => {
@@ -67,16 +73,16 @@ afterEach(() => {
 });
 
 describe("guest display screen", () => {
-  it("starts connecting in Thai, with no preview", () => {
-    render(<GuestDisplayScreen />);
+  it("starts connecting in Thai, with no preview", async () => {
+    await renderDisplay();
     expect(screen.getByTestId("guest-message").textContent).toBe("กำลังเชื่อมต่อหน้าจอเจ้าหน้าที่");
     expect(screen.getByText("เตรียมตัวให้พร้อม แล้วมาสร้างภาพที่ระลึกกัน")).toBeTruthy();
     expect(screen.queryByRole("img", { name: /preview|ภาพสด/ })).toBeNull();
     expect(screen.getByText("กด Esc เพื่อปิดหน้าจอแขก")).toBeTruthy();
   });
 
-  it("shows the countdown, the capturing notice, review without and with the QR, record texts as text", () => {
-    render(<GuestDisplayScreen />);
+  it("shows the countdown, the capturing notice, review without and with the QR, record texts as text", async () => {
+    await renderDisplay();
     publish({ status: "countdown", countdown: 3, previewDataUrl: JPEG });
     expect(screen.getByTestId("guest-countdown").textContent).toBe("3");
     expect(screen.getByRole("img", { name: "Live camera preview" }).getAttribute("src")).toBe(JPEG);
@@ -98,8 +104,8 @@ describe("guest display screen", () => {
     expect(screen.queryByRole("img", { name: "Live camera preview" })).toBeNull();
   });
 
-  it("closes the display on Escape", () => {
-    render(<GuestDisplayScreen />);
+  it("closes the display on Escape", async () => {
+    await renderDisplay();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(fake.callsOf("closeGuestDisplay")).toHaveLength(1);
   });

@@ -73,7 +73,7 @@ const nameField = () => screen.getByLabelText("Template name");
 const savedRow = (name: string) => screen.getByText(name, { selector: ".designer-saved-name" }).closest("li") as HTMLElement;
 
 describe("template designer", () => {
-  it("saves the trimmed name, refuses an empty one, and 'save as new' keeps the first copy", () => {
+  it("saves the trimmed name, refuses an empty one, and 'save as new' keeps the first copy", async () => {
     const { messages, stored } = setUp();
     fireEvent.click(screen.getByRole("button", { name: "Save template" }));
     expect(messages).toEqual(["Enter a name for this template."]);
@@ -84,6 +84,8 @@ describe("template designer", () => {
     fireEvent.click(screen.getByRole("button", { name: "Save as new template" }));
     expect(stored().map((t) => t.id)).toEqual(["00000000-0000-4000-8000-000000000001", "00000000-0000-4000-8000-000000000002"]);
     expect(screen.getAllByText("Garden", { selector: ".designer-saved-name" })).toHaveLength(2);
+    // The font library has read the store, which holds no fonts.
+    expect(await screen.findByText("No custom fonts yet.")).toBeTruthy();
   });
 
   it("sets the guest template, hands a saved change of it to the shell, and clears it when deleted", () => {
@@ -199,7 +201,7 @@ describe("template designer", () => {
     expect(nameOf(frameInput)).toBe("frame.png");
   });
 
-  it("switching to the strip takes 3 photos and clears the selection", () => {
+  it("switching to the strip takes 3 photos and clears the selection", async () => {
     const photos = [photoRecord(1), photoRecord(2)];
     setUp({ photos, th: true });
     fireEvent.click(screen.getAllByRole("button", { name: /^เลือกภาพ / })[0] as HTMLElement);
@@ -208,6 +210,8 @@ describe("template designer", () => {
     expect(screen.getByRole("button", { name: "3 ภาพ" }).getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByText("เลือกภาพ 3 ภาพเพื่อดูตัวอย่าง")).toBeTruthy();
     expect(screen.getAllByRole("img", { name: /^ช่องภาพ / })).toHaveLength(3);
+    // The library photos show their pictures once read.
+    await waitFor(() => expect(document.querySelectorAll(".designer-photo img")).toHaveLength(2));
   });
 });
 

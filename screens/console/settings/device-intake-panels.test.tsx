@@ -95,7 +95,9 @@ describe("USB camera import panel", () => {
   });
 
   it("offers the start on Windows", async () => {
-    mount(UsbCameraPanel, new FakeTazu({ getCameraUsbStatus: usb({ enabled: false, state: "off", camera: null }) }));
+    const fake = new FakeTazu({ getCameraUsbStatus: usb({ enabled: false, state: "off", camera: null }) });
+    mount(UsbCameraPanel, fake);
+    await waitFor(() => expect(fake.names()).toContain("getCameraUsbStatus"));
     expect(button("Start USB import").disabled).toBe(false);
     expect(screen.queryByText(/works on Windows only/)).toBeNull();
   });

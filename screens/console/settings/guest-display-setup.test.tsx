@@ -49,7 +49,7 @@ describe("guest display setup", () => {
     expect(calls.guest).toHaveBeenCalledTimes(1);
   });
 
-  it("without a second monitor: a disabled list, a disabled open button, guest mode still offered", () => {
+  it("without a second monitor: a disabled list, a disabled open button, guest mode still offered", async () => {
     renderSetup({ displays: [], selectedDisplayId: null, th: true });
     expect(screen.getByText("ยังไม่พบจอที่สอง แต่ดูตัวอย่างหน้าจอนี้และทดลองโหมดแขกได้")).toBeTruthy();
     const list = screen.getByRole("combobox", { name: "เลือกจอ" }) as HTMLSelectElement;
@@ -57,6 +57,8 @@ describe("guest display setup", () => {
     expect(within(list).getAllByRole("option").map((o) => o.textContent)).toEqual(["ยังไม่พบจอที่สอง"]);
     expect((screen.getByRole("button", { name: "เปิดบนจอที่สอง" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "เปิดโหมดแขกแบบเต็มจอ" }) as HTMLButtonElement).disabled).toBe(false);
+    // The slideshow is set up here all the same.
+    expect(await screen.findByRole("checkbox", { name: "ปิดสไลด์โชว์" })).toBeTruthy();
   });
 
   it("while open: the open button is disabled and the close button shows", async () => {

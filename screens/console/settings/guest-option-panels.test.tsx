@@ -51,6 +51,8 @@ describe("the guest-mode panels", () => {
     localStorage.setItem("tazu.auto-mode.v1", JSON.stringify({ enabled: true }));
     render(<AutoModePanel th={th} onMessage={() => {}} />);
     const select = screen.getByRole("combobox", { name: th ? "เครื่องพิมพ์รูป" : "Photo printer" }) as HTMLSelectElement;
+    // The system's printers arrive beside the empty choice, which stays chosen.
+    expect(await screen.findByRole("option", { name: "hp" })).toBeTruthy();
     expect(select.value).toBe("");
     expect(select.selectedOptions[0]!.text).toBe(label);
   });

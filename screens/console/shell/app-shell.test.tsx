@@ -157,6 +157,10 @@ describe("before the status answers", () => {
     act(() => fake.emit("onOperatorAccessRequest"));
     expect(screen.getByRole("dialog", { name: "กลับไปหน้าควบคุม" })).toBeTruthy();
     expect(screen.queryByRole("navigation")).toBeNull();
+    // The other start-up steps answer (the storage is set up), and the dialog stays without operator controls.
+    await waitFor(() => expect(screen.queryByText("เลือกโฟลเดอร์จัดเก็บใน Settings ก่อนเริ่ม")).toBeNull());
+    expect(screen.getByRole("dialog", { name: "กลับไปหน้าควบคุม" })).toBeTruthy();
+    expect(screen.queryByRole("navigation")).toBeNull();
   });
 
   it("lets a booth in guest mode without an exit PIN back to its controls", async () => {
@@ -277,22 +281,22 @@ describe("frame and navigation", () => {
       fireEvent.click(screen.getByRole("switch", { name: /High-contrast screen/ }));
       expect(await screen.findByText("Settings saved")).toBeTruthy();
       await act(async () => {});
-      act(() => vi.advanceTimersByTime(SUCCESS_NOTICE_MS - 500));
+      await act(() => vi.advanceTimersByTimeAsync(SUCCESS_NOTICE_MS - 500));
       expect(screen.getByText("Settings saved")).toBeTruthy();
-      act(() => vi.advanceTimersByTime(600));
+      await act(() => vi.advanceTimersByTimeAsync(600));
       expect(screen.queryByText("Settings saved")).toBeNull();
 
       fake.reply("saveSettings", new Error("boom"));
       fireEvent.click(screen.getByRole("switch", { name: /High-contrast screen/ }));
       expect(await screen.findByText("Could not save settings")).toBeTruthy();
-      act(() => vi.advanceTimersByTime(10 * SUCCESS_NOTICE_MS));
+      await act(() => vi.advanceTimersByTimeAsync(10 * SUCCESS_NOTICE_MS));
       expect(screen.getByText("Could not save settings")).toBeTruthy();
       // A success that replaces an error leaves by itself, and an earlier success's timer clears nothing of a later one.
       fake.reply("saveSettings", (settings: unknown) => settings);
       fireEvent.click(screen.getByRole("switch", { name: /High-contrast screen/ }));
       expect(await screen.findByText("Settings saved")).toBeTruthy();
       await act(async () => {});
-      act(() => vi.advanceTimersByTime(SUCCESS_NOTICE_MS + 100));
+      await act(() => vi.advanceTimersByTimeAsync(SUCCESS_NOTICE_MS + 100));
       expect(screen.queryByText("Settings saved")).toBeNull();
     } finally {
       vi.useRealTimers();

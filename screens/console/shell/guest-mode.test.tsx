@@ -103,7 +103,7 @@ describe("starting guest mode", () => {
     expect(screen.queryByText(lastError)).toBeNull();
     expect(screen.queryByRole("status")).toBeNull();
     // What a guest's round reports to the shell stays off the guest view as well.
-    fake.emit("onCameraFolderPhotoImport", { photo: { id: "p1" }, fileName: "ftp.jpg" });
+    act(() => fake.emit("onCameraFolderPhotoImport", { photo: { id: "p1" }, fileName: "ftp.jpg" }));
     expect(screen.queryByText(/ftp\.jpg/)).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Back to controls" }));
     await userEvent.type(pinField(), "2468{Enter}");
