@@ -5,7 +5,7 @@
 // folder, and comes back after a restart without importing anything twice. The device intake
 // panels are captured in both languages.
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +17,7 @@ import { APP_NAME } from "../background/platform/user-data-folder.js";
 import { PhotoLibrary } from "../background/core/photo-library.js";
 import { writePhotoStorageRoot } from "../background/core/photo-storage.js";
 import { writeCameraFolderConfig } from "../background/services/intake/camera-folder-config.js";
+import { fileSourceKey } from "../background/services/intake/device-importer.js";
 import { jpegOf, paddedJpeg } from "../background/services/intake/test-support/intake-fixture.js";
 import { call, value } from "./bridge-calls.js";
 import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js";
@@ -242,13 +243,20 @@ describe("device intake", () => {
       expect(await value<CameraFolderStatus>(t.operatorPage, "getCameraFolderWatchStatus")).toMatchObject({ enabled: true, folderPath: camera });
       writeFileSync(join(camera, "IMG_0003.JPG"), readFileSync(join(fixtures, "small-64x48.jpg")));
       await expect.poll(async () => (await photos()).length, { timeout: 15_000 }).toBe(before + 3);
-      // Several scans more: the file of before the restart stays imported once.
-      await new Promise((resolve) => setTimeout(resolve, 4000));
-      expect(await photos()).toHaveLength(before + 3);
+      // Several scans more: the file of before the restart stays imported once. The scans go
+      // one at a time over the whole folder, and a file is taken at the second scan that sees
+      // it: a file written now is imported only after two more scans have met the old one again.
+      const laterBytes = await jpegOf(96, 72, 41);
+      writeFileSync(join(camera, "IMG_0004.JPG"), laterBytes);
+      const laterKey = fileSourceKey(join(realpathSync(camera), "IMG_0004.JPG"), laterBytes);
+      await expect.poll(async () => (await photos()).some((photo) => photo.importSourceKey === laterKey), { timeout: 15_000 }).toBe(true);
+      expect(await photos()).toHaveLength(before + 4);
+      // The library would give an imported file's photo back anyway: the watch itself took only the two new files.
+      expect((await value<CameraFolderStatus>(t.operatorPage, "getCameraFolderWatchStatus")).importedCount).toBe(2);
       // The phone server stays off after a restart; started again, the same picture is the photo stored before.
       expect(await value<PhoneCameraStatus>(t.operatorPage, "getPhoneCameraStatus")).toMatchObject({ enabled: false });
       await sendFromPhone((await value<PhoneCameraStatus>(t.operatorPage, "startPhoneCamera")).url!, picture);
-      expect(await photos()).toHaveLength(before + 3);
+      expect(await photos()).toHaveLength(before + 4);
       await value(t.operatorPage, "stopPhoneCamera");
     });
 
