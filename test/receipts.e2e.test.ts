@@ -21,6 +21,7 @@ import { projectRoot, startTestBooth, type TestBooth } from "./booth-harness.js"
 
 const artifacts = join(projectRoot, "test", "artifacts");
 const PUBLIC_GALLERY = "https://photos.example.com";
+const TEST_SLIP_LINK = "https://share.tazu-test.invalid/s/TEST";
 const CUPS_ENV = { ...process.env, LANG: "C", LC_ALL: "C" };
 
 const imageOf = (slip: SlipItem[], index = 0) => slip.filter((item): item is Extract<SlipItem, { kind: "image" }> => item.kind === "image")[index];
@@ -205,9 +206,13 @@ describe("receipt slips", () => {
     // No studio cloud or photo-cloud share is wired here: the booth gallery's public link prints.
     expect(await zbarRead(root, qrCommandImage(qrOf(slip)))).toEqual([link]);
     expect(qrOf(slip).moduleSize).toBe(qrModuleSizeFor(link, 58));
-    // One slip for the round, also after the page has settled.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(printer.slips()).toHaveLength(before + 1);
+    // One slip for the round, also after the page has settled: once the page's print is
+    // answered (its button is back), a test slip asked for now is the very next one to arrive.
+    await expect.poll(() => page.getByRole("button", { name: "Print QR receipt × 1", exact: true }).isEnabled()).toBe(true);
+    await value(page, "printReceipt", [null, null, null, null]);
+    const links = () => printer.slips().slice(before).map((bytes) => qrOf(readSlips(bytes)[0]!).data);
+    await expect.poll(links).toContain(TEST_SLIP_LINK);
+    expect(links()).toEqual([link, TEST_SLIP_LINK]);
 
     await page.getByRole("button", { name: "Finish round" }).click();
     sync.mockRestore();
