@@ -290,15 +290,39 @@ describe("attacks on the bridge from page code", () => {
   });
 
   it("refuses a popup without an unhandled rejection", async () => {
-    const pagesBefore = t.operatorPage.context().pages().length;
-    await t.operatorPage.evaluate(() => {
-      window.open("/index.html?popup=1");
-      window.open("https://example.invalid/");
+    // The booth runs in this process but hears of process-wide rejections through its own
+    // emitter: pass this process's on, so that one reaches the booth's log as it would in a booth.
+    const forward = (reason: unknown, promise: Promise<unknown>) => t.processEvents.emit("unhandledRejection", reason, promise);
+    process.on("unhandledRejection", forward);
+    // The browser's own account of the popups: each is created with the operator page as its opener, then destroyed.
+    const context = t.operatorPage.context();
+    const pageSession = await context.newCDPSession(t.operatorPage);
+    const { targetInfo: operator } = await pageSession.send("Target.getTargetInfo");
+    await pageSession.detach();
+    const targets = await context.browser()!.newBrowserCDPSession();
+    const popups = new Map<string, "open" | "gone">();
+    targets.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.openerId === operator.targetId) popups.set(targetInfo.targetId, "open");
     });
-    await expect.poll(() => t.operatorPage.context().pages().length).toBe(pagesBefore);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(t.readLog().filter((line) => line.event === "unhandled-rejection")).toEqual([]);
-    expect((await callRaw(t.operatorPage, "getStatus")).ok).toBe(true);
+    targets.on("Target.targetDestroyed", ({ targetId }) => {
+      if (popups.has(targetId)) popups.set(targetId, "gone");
+    });
+    await targets.send("Target.setDiscoverTargets", { discover: true });
+    try {
+      const pagesBefore = context.pages().length;
+      await t.operatorPage.evaluate(() => {
+        window.open("/index.html?popup=1");
+        window.open("https://example.invalid/");
+      });
+      await expect.poll(() => [...popups.values()]).toEqual(["gone", "gone"]);
+      await expect.poll(() => context.pages().length).toBe(pagesBefore);
+      // A request answered after both are gone: the booth has handled what the browser told it of them.
+      expect((await callRaw(t.operatorPage, "getStatus")).ok).toBe(true);
+      expect(t.readLog().filter((line) => line.event === "unhandled-rejection")).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", forward);
+      await targets.detach();
+    }
   });
 
   it("refuses the camera to a frame and to the operator page once it has left its address", async () => {
