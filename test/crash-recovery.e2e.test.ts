@@ -2,10 +2,13 @@
 // display: the app comes back in the same window place and mode, guest mode stays guest
 // mode, and repeated crashes stop the automatic reloads rather than loop.
 
-import { readlinkSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { locateBrowser } from "../background/platform/browser-locator.js";
+import { startPage } from "../background/platform/window-identity.js";
 import { call, value } from "./bridge-calls.js";
 import { startTestBooth, type TestBooth } from "./booth-harness.js";
 
@@ -43,6 +46,38 @@ function browserPid(booth: TestBooth): number {
   return Number(readlinkSync(join(booth.userDataPath, "browser-profile", "SingletonLock")).split("-").pop());
 }
 
+/**
+ * Starts the browser again on the booth's profile for a window of nobody's, the way the shell
+ * asks for its own windows, and waits until the running browser's window for it is gone or `taken()`.
+ */
+async function askForStrangerWindow(booth: TestBooth, taken: () => boolean): Promise<void> {
+  const browser = booth.operatorPage.context().browser()!;
+  const targets = await browser.newBrowserCDPSession();
+  const before = new Set<string>();
+  const created = new Set<string>();
+  const gone = new Set<string>();
+  targets.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type === "page" && !before.has(targetInfo.targetId)) created.add(targetInfo.targetId);
+  });
+  targets.on("Target.targetDestroyed", ({ targetId }) => gone.add(targetId));
+  for (const { targetId } of (await targets.send("Target.getTargets")).targetInfos) before.add(targetId);
+  await targets.send("Target.setDiscoverTargets", { discover: true });
+  const browserPath = locateBrowser({ setting: process.env.TAZU_BROWSER, env: process.env, platform: process.platform, exists: existsSync });
+  const root = process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
+  const second = spawn(browserPath, [`--user-data-dir=${join(booth.userDataPath, "browser-profile")}`, "--no-first-run", "--no-default-browser-check", ...root, `--app=${startPage("Stranger")}`], {
+    stdio: "ignore",
+    env: { ...process.env, DISPLAY: booth.display! },
+  });
+  const ended = new Promise<void>((resolve) => second.once("exit", () => resolve()));
+  try {
+    await expect.poll(() => taken() || (created.size > 0 && [...created].every((id) => gone.has(id))), { timeout: 15_000 }).toBe(true);
+  } finally {
+    await targets.detach();
+    if (second.exitCode === null && second.signalCode === null) second.kill();
+    await ended;
+  }
+}
+
 describe("crash recovery", () => {
   it("brings the page back after a renderer crash, in guest mode and full screen, keeping the error", async () => {
     t = await startTestBooth({ headful: true });
@@ -78,7 +113,10 @@ describe("crash recovery", () => {
     // A fourth crash is left alone: no new page, no loop.
     await crashRenderer(page);
     await expect.poll(() => t!.readLog().filter((line) => line.event === "renderer-gone").length).toBe(4);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The shell gives a window its new page by starting the browser again for a window, and
+    // takes the first window that comes without an opener. A window asked for now is taken by
+    // a reload that the crash set going, however slow; with none going, the stranger is closed.
+    await askForStrangerWindow(t, () => operatorPage(t!) !== page);
     expect(operatorPage(t)).toBe(page);
     expect(t.exitCodes).toEqual([]);
   });
