@@ -243,9 +243,9 @@ describe("device intake", () => {
       expect(await value<CameraFolderStatus>(t.operatorPage, "getCameraFolderWatchStatus")).toMatchObject({ enabled: true, folderPath: camera });
       writeFileSync(join(camera, "IMG_0003.JPG"), readFileSync(join(fixtures, "small-64x48.jpg")));
       await expect.poll(async () => (await photos()).length, { timeout: 15_000 }).toBe(before + 3);
-      // Several scans more: the file of before the restart stays imported once. The scans go
-      // one at a time over the whole folder, and a file is taken at the second scan that sees
-      // it: a file written now is imported only after two more scans have met the old one again.
+      // Several scans more: the file of before the restart stays imported once. The watch scans
+      // the whole folder one scan at a time and takes a file at the second scan that sees it, so
+      // a file written now is taken two scans on at the earliest, and each of those met the old file too.
       const laterBytes = await jpegOf(96, 72, 41);
       writeFileSync(join(camera, "IMG_0004.JPG"), laterBytes);
       const laterKey = fileSourceKey(join(realpathSync(camera), "IMG_0004.JPG"), laterBytes);

@@ -208,11 +208,10 @@ describe("receipt slips", () => {
     expect(qrOf(slip).moduleSize).toBe(qrModuleSizeFor(link, 58));
     // One slip for the round, also after the page has settled: once the page's print is
     // answered (its button is back), a test slip asked for now is the very next one to arrive.
-    await expect.poll(() => page.getByRole("button", { name: "Print QR receipt × 1", exact: true }).isEnabled()).toBe(true);
+    await page.getByRole("button", { name: "Print QR receipt × 1", exact: true, disabled: false }).waitFor();
     await value(page, "printReceipt", [null, null, null, null]);
-    const links = () => printer.slips().slice(before).map((bytes) => qrOf(readSlips(bytes)[0]!).data);
-    await expect.poll(links).toContain(TEST_SLIP_LINK);
-    expect(links()).toEqual([link, TEST_SLIP_LINK]);
+    const links = (await printer.waitForSlips(before + 2)).slice(before).map((bytes) => qrOf(readSlips(bytes)[0]!).data);
+    expect(links).toEqual([link, TEST_SLIP_LINK]);
 
     await page.getByRole("button", { name: "Finish round" }).click();
     sync.mockRestore();
