@@ -1,14 +1,19 @@
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { ensureDirectory, replaceFileAtomically, temporaryPathFor, type ReplaceOptions } from "./atomic-file.js";
+import { LateFifoWriters } from "./test-support/late-fifo-writer.js";
 
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "atomic-file-"));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+// A planted FIFO's other end opens only late: a write that waits on it is released and fails
+// the test instead of hanging the run.
+const fifos = new LateFifoWriters();
+afterEach(() => fifos.stopAll());
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
@@ -39,7 +44,7 @@ describe("replaceFileAtomically", () => {
   });
 
   it.each<[string, (temporary: string) => void]>([
-    ["a FIFO", (temporary) => execFileSync("mkfifo", [temporary])],
+    ["a FIFO", (temporary) => fifos.make(temporary)],
     ["a link", (temporary) => symlinkSync(join(dir, "victim"), temporary)],
   ])("fails at once, without writing through it, when %s holds the fixed temporary name", (_label, plant) => {
     const target = join(dir, "settings.json");
@@ -49,6 +54,7 @@ describe("replaceFileAtomically", () => {
     expect(() => replaceFileAtomically(target, "new", { temporaryName: "fixed", flush: false })).toThrow(
       expect.objectContaining({ code: expect.any(String) }),
     );
+    expect(fifos.allStillWaiting, "waited for the FIFO's other end").toBe(true);
     expect(readFileSync(target, "utf8")).toBe("old");
     expect(readFileSync(join(dir, "victim"), "utf8")).toBe("not to be overwritten");
   });

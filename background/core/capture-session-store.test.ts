@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import {
   closeSync,
@@ -37,6 +36,7 @@ import { EventStore } from "./event-store.js";
 import { PhotoLibrary } from "./photo-library.js";
 import { writePhotoStorageRoot } from "./photo-storage.js";
 import type { RequestContext, RequestHandler } from "./request-registry.js";
+import { LateFifoWriters } from "./test-support/late-fifo-writer.js";
 import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
 const temporary = new TemporaryFolders("capture-sessions-");
@@ -600,8 +600,12 @@ describe("damaged data", () => {
     return { framed: framed.id, alsoFramed: alsoFramed.id, plain: plain.id, frameName: `capture-frames/${sha256Hex(JSON.stringify(template))}.json` };
   }
 
+  // A FIFO's writer opens it only late: a store that waits on it is released and fails the
+  // test instead of hanging the run.
+  const fifos = new LateFifoWriters();
+  afterEach(() => fifos.stopAll());
   const damages: [string, (path: string) => void][] = [
-    ["a FIFO", (path) => execFileSync("mkfifo", [path])],
+    ["a FIFO", (path) => fifos.make(path)],
     ["a folder", (path) => mkdirSync(path)],
     ["a link to another file", (path) => symlinkSync("/etc/passwd", path)],
     ["a 200 MB file", (path) => (writeFileSync(path, ""), truncateSync(path, 200 * 1024 * 1024))],
@@ -625,6 +629,7 @@ describe("damaged data", () => {
     const message = damagedSentence(name);
     expect(() => openStore()).toThrow(new Error(message));
     expect(inspectCaptureSessionDamage(dataFolder())).toBe(message);
+    expect(fifos.allStillWaiting, "waited for the FIFO's writer").toBe(true);
     expect(snapshot()).toEqual(before);
   });
 
@@ -633,6 +638,7 @@ describe("damaged data", () => {
     apply(legacyPath());
     const before = snapshot();
     expect(() => openStore()).toThrow(new Error(damagedSentence("capture-sessions.json")));
+    expect(fifos.allStillWaiting, "waited for the FIFO's writer").toBe(true);
     expect(snapshot()).toEqual(before);
   });
 

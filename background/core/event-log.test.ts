@@ -1,16 +1,21 @@
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { buildLogRecord, createEventLog } from "./event-log.js";
 import { maskSecretsInText } from "./log-secrets.js";
+import { LateFifoWriters } from "./test-support/late-fifo-writer.js";
 
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "event-log-"));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+// A FIFO's other end opens only late: a log that waits on it is released and fails the test
+// instead of hanging the run.
+const fifos = new LateFifoWriters();
+afterEach(() => fifos.stopAll());
 
 const at = new Date("2024-05-01T10:00:00.000Z");
 const now = () => at;
@@ -36,7 +41,7 @@ describe("createEventLog", () => {
     const folder = join(dir, "not-a-log");
     mkdirSync(folder);
     const fifo = join(folder, "fifo.log");
-    execFileSync("mkfifo", [fifo]);
+    fifos.make(fifo);
     const target = join(folder, "target");
     writeFileSync(target, "");
     const link = join(folder, "link.log");
@@ -44,6 +49,7 @@ describe("createEventLog", () => {
     const folderLog = join(folder, "folder.log");
     mkdirSync(folderLog);
     for (const path of [fifo, link, folderLog]) expect(() => createEventLog(path, { now })("settings-saved")).not.toThrow();
+    expect(fifos.allStillWaiting, "waited for the FIFO's other end").toBe(true);
     expect(readFileSync(target, "utf8")).toBe("");
     expect(statSync(folderLog).isDirectory()).toBe(true);
   });

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +9,7 @@ import { writeSettings } from "./app-settings.js";
 import { createBoothState } from "./booth-state.js";
 import { createFontHandlers, fontDisplayName, fontFormatOf, FontStore } from "./font-store.js";
 import type { RequestContext } from "./request-registry.js";
+import { LateFifoWriters } from "./test-support/late-fifo-writer.js";
 
 // Real fonts from Debian packages (fonts-dejavu-core, fonts-urw-base35) and from the screen's font packages.
 const realFonts = {
@@ -24,6 +24,11 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "font-store-"));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+// A FIFO's writer opens it only late: a read that waits on it is released and fails the test
+// instead of hanging the run.
+const fifos = new LateFifoWriters();
+afterEach(() => fifos.stopAll());
 
 const ADDED_AT = new Date("2024-06-01T12:00:00.000Z");
 const fontsFolder = () => join(dir, "user-data", "fonts");
@@ -194,10 +199,11 @@ describe("FontStore", () => {
     const path = join(fontsFolder(), record.fileName);
     const elsewhere = join(dir, "elsewhere.ttf");
     writeFileSync(elsewhere, fakeFont(1));
-    for (const plant of [() => symlinkSync(elsewhere, path), () => execFileSync("mkfifo", [path]), () => mkdirSync(path)]) {
+    for (const plant of [() => symlinkSync(elsewhere, path), () => fifos.make(path), () => mkdirSync(path)]) {
       rmSync(path, { recursive: true, force: true });
       plant();
       expect(() => store.read(record.id)).toThrow(new Error("Font file is not safe"));
+      expect(fifos.allStillWaiting, "waited for the FIFO's writer").toBe(true);
     }
   });
 

@@ -2,7 +2,7 @@ import { appendFileSync, mkdirSync, symlinkSync, truncateSync, writeFileSync, re
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { isTemporaryNameOf, readStateFile, readStateFileBytes, readStateFileInChunks, removeLeftoverTemporaryFiles } from "./state-file.js";
-import { fifoWithLateWriter, type LateFifoWriter } from "./test-support/late-fifo-writer.js";
+import { LateFifoWriters } from "./test-support/late-fifo-writer.js";
 import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
 const folders = new TemporaryFolders("state-file-");
@@ -10,12 +10,9 @@ afterAll(() => folders.removeAll());
 
 // Each FIFO gets a writer that opens it late: a read that waits on the FIFO is released and
 // fails the test, and a read that did not wait answered while every writer was still waiting.
-const writers: LateFifoWriter[] = [];
-const makeFifo = (path: string) => void writers.push(fifoWithLateWriter(path));
-const answeredWithoutWaiting = () => writers.every((writer) => writer.stillWaiting);
-afterEach(() => {
-  for (const writer of writers.splice(0)) writer.stop();
-});
+const fifos = new LateFifoWriters();
+const makeFifo = (path: string) => fifos.make(path);
+afterEach(() => fifos.stopAll());
 
 describe("readStateFile", () => {
   const cases: [string, (path: string, folder: string) => void, string][] = [
@@ -36,7 +33,7 @@ describe("readStateFile", () => {
     make(path, folder);
     const read = readStateFile(path, 1024);
     expect(read.kind).toBe(kind);
-    expect(answeredWithoutWaiting(), "waited for the FIFO's writer").toBe(true);
+    expect(fifos.allStillWaiting, "waited for the FIFO's writer").toBe(true);
     if (read.kind === "text") expect(read.text).toBe('{"a":1}');
   });
 });
@@ -77,7 +74,7 @@ describe("readStateFileInChunks", () => {
       const path = join(folder, "state.json");
       make(path, folder);
       expect(inChunks(path).read.kind, name).toBe(kind);
-      expect(answeredWithoutWaiting(), `${name}: waited for the FIFO's writer`).toBe(true);
+      expect(fifos.allStillWaiting, `${name}: waited for the FIFO's writer`).toBe(true);
     }
   });
 

@@ -14,7 +14,7 @@ import { readPhotoStorageRoot } from "./photo-storage.js";
 import { readSlideshowSettings } from "./slideshow.js";
 import { readTemplatesMirror } from "./templates-mirror.js";
 import { messageOf } from "./test-support/error-message.js";
-import { fifoWithLateWriter, type LateFifoWriter } from "./test-support/late-fifo-writer.js";
+import { LateFifoWriters } from "./test-support/late-fifo-writer.js";
 import { TemporaryFolders } from "./test-support/temporary-folders.js";
 
 const folders = new TemporaryFolders("state-files-");
@@ -116,14 +116,12 @@ function noise(length: number): Buffer {
 // A FIFO's writer opens it only late: a store that waits on the FIFO is released and fails
 // the test instead of hanging the run, and one that did not wait answered while the writer
 // was still waiting.
-const writers: LateFifoWriter[] = [];
-afterEach(() => {
-  for (const writer of writers.splice(0)) writer.stop();
-});
+const fifos = new LateFifoWriters();
+afterEach(() => fifos.stopAll());
 
 type Kind = "unreadable" | "damaged" | "read";
 const damage: [string, Kind, (path: string, valid: string) => void][] = [
-  ["a FIFO", "unreadable", (path) => void writers.push(fifoWithLateWriter(path))],
+  ["a FIFO", "unreadable", (path) => fifos.make(path)],
   ["a folder", "unreadable", (path) => mkdirSync(path)],
   ["a symbolic link to a good document", "unreadable", (path, valid) => {
     writeFileSync(`${path}.elsewhere`, valid);
@@ -148,7 +146,7 @@ describe("a state file that is not its document", () => {
     make(path, spec.valid);
     const before = lstatSync(path);
     const answer = spec.answer(folder);
-    expect(writers.every((writer) => writer.stillWaiting), "waited for the FIFO's writer").toBe(true);
+    expect(fifos.allStillWaiting, "waited for the FIFO's writer").toBe(true);
     const expected = kind === "read" ? spec.read : kind === "damaged" ? (spec.damaged ?? spec.unreadable) : spec.unreadable;
     expect(answer).toEqual(expected);
     if (kind === "read") return;

@@ -1,7 +1,8 @@
-// A writer for a FIFO that a test expects to be refused at once. It waits a few seconds,
-// leaves a mark, then opens the FIFO: a read that blocks after all is released there and
-// the test fails instead of hanging the run. A read that answered while the mark is absent
-// answered while the writer was still waiting, however slow the machine.
+// The other end for a FIFO that a test expects to be refused at once. It waits a few seconds,
+// leaves a mark, then opens the FIFO for reading and writing: an open that blocks after all,
+// for reading or for writing, is released there and the test fails instead of hanging the
+// run. An answer given while the mark is absent was given while the writer was still
+// waiting, however slow the machine.
 
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -50,4 +51,23 @@ export class LateFifoWriter {
 export function fifoWithLateWriter(path: string): LateFifoWriter {
   execFileSync("mkfifo", [path]);
   return new LateFifoWriter(path);
+}
+
+/** One test file's late writers: `make` adds one, `stopAll` (after each test) ends them all. */
+export class LateFifoWriters {
+  readonly #writers: LateFifoWriter[] = [];
+
+  /** Makes a FIFO at `path` with its late writer already waiting. */
+  make(path: string): void {
+    this.#writers.push(fifoWithLateWriter(path));
+  }
+
+  /** Whether every writer made since the last `stopAll` is still waiting: nothing waited on its FIFO. */
+  get allStillWaiting(): boolean {
+    return this.#writers.every((writer) => writer.stillWaiting);
+  }
+
+  stopAll(): void {
+    for (const writer of this.#writers.splice(0)) writer.stop();
+  }
 }
