@@ -20,8 +20,11 @@ export class LateFifoWriter {
     this.#mark = join(this.#markFolder, "opening");
     // The mark comes before the open, so a reader released by this open always finds it.
     // Opened for reading and writing, a FIFO opens at once (on Linux): the writer never
-    // stays behind blocked when no reader is left.
-    this.#child = spawn("sh", ["-c", 'sleep "$2"; : >"$1"; exec 3<>"$0"', path, this.#mark, String(delaySeconds)], {
+    // stays behind blocked when no reader is left. Once released, code that has already
+    // gone wrong may open the FIFO again: it is opened anew every tenth of a second while it
+    // is there, and never held, so a read on it ends and a write on it fails instead of waiting.
+    const script = 'sleep "$2"; : >"$1"; while [ -p "$0" ]; do : <>"$0"; sleep 0.1; done';
+    this.#child = spawn("sh", ["-c", script, path, this.#mark, String(delaySeconds)], {
       stdio: "ignore",
       detached: true,
     });
