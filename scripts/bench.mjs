@@ -2,16 +2,12 @@
 // measured in the same run.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { benchmarkFiles, runBenchmarks } from "./bench-runner.mjs";
 import { build, installDependencies, projectRoot, run } from "./setup.mjs";
 
 installDependencies();
 build();
 if (run("npx", ["tsc", "-p", "tsconfig.bench.json"]) !== 0) process.exit(1);
-const only = process.argv[2];
-let status = 0;
-for (const file of readdirSync(join(projectRoot, "build", "bench")).filter((f) => f.endsWith(".js"))) {
-  if (only && !file.includes(only)) continue;
-  console.log(`\n== ${file}`);
-  status ||= run(process.execPath, [join("build", "bench", file)]);
-}
+const files = benchmarkFiles(readdirSync(join(projectRoot, "build", "bench")), process.argv[2]);
+const { status } = runBenchmarks(files, (file) => run(process.execPath, [join("build", "bench", file)]));
 process.exit(status);
