@@ -2,12 +2,12 @@
 // a hostile hand could leave them: it comes up, each store answers as for a file it cannot
 // read, and it quits again.
 
-import { execFileSync } from "node:child_process";
 import { lstatSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { isOpen } from "../background/core/booth-state.js";
+import { LateFifoWriters } from "../background/core/test-support/late-fifo-writer.js";
 import { acquireSingleInstanceLock, handOverToRunningCopy } from "../background/platform/single-instance.js";
 import { APP_NAME } from "../background/platform/user-data-folder.js";
 import { call } from "./bridge-calls.js";
@@ -27,16 +27,21 @@ const STATE_FILES = [
 describe("a data folder whose state files are FIFOs", () => {
   const configHome = mkdtempSync(join(tmpdir(), "tazu-fifo-state-"));
   const dataFolder = join(configHome, APP_NAME);
+  // A blocking open of a FIFO with no writer would stall this whole process (the booth runs in
+  // it), where no test timeout can end the wait: each FIFO's late writer ends it, and comes
+  // late enough for the booth to start and quit even on a busy machine.
+  const fifos = new LateFifoWriters(20);
   let t: TestBooth | null = null;
 
   afterAll(async () => {
     await t?.stop();
+    fifos.stopAll();
     rmSync(configHome, { recursive: true, force: true });
   });
 
   it("starts, in guest mode and full screen, and every store answers as for an unreadable file", async () => {
     mkdirSync(join(dataFolder, "fonts"), { recursive: true, mode: 0o700 });
-    for (const name of STATE_FILES) execFileSync("mkfifo", ["-m", "600", join(dataFolder, name)]);
+    for (const name of STATE_FILES) fifos.make(join(dataFolder, name), 0o600);
 
     t = await startTestBooth({ configHome });
     const page = t.operatorPage;
@@ -61,6 +66,7 @@ describe("a data folder whose state files are FIFOs", () => {
     const events = t.readLog().map((line) => line.event);
     expect(events).toEqual(expect.arrayContaining(["guest-mode-state-read-failed", "guest-exit-pin-read-failed"]));
     for (const name of STATE_FILES) expect(lstatSync(join(dataFolder, name)).isFIFO()).toBe(true);
+    expect(fifos.allStillWaiting, "waited for a FIFO's writer").toBe(true);
   });
 
   it("quits: exit status 0, its windows gone, and the single-instance lock free for the next start", async () => {
@@ -75,6 +81,7 @@ describe("a data folder whose state files are FIFOs", () => {
     const next = await acquireSingleInstanceLock({ userDataPath: dataFolder, platform: process.platform, onSecondInstance: () => {} });
     expect(next).not.toBeNull();
     await next!.release();
+    expect(fifos.allStillWaiting, "waited for a FIFO's writer").toBe(true);
     t = null;
   });
 });

@@ -50,19 +50,28 @@ export class LateFifoWriter {
   }
 }
 
-/** Makes a FIFO at `path` with its late writer already waiting; the caller stops the writer. */
-export function fifoWithLateWriter(path: string): LateFifoWriter {
-  execFileSync("mkfifo", [path]);
-  return new LateFifoWriter(path);
+/**
+ * Makes a FIFO at `path` (with `mode`, or as the umask leaves it) with its late writer already
+ * waiting; the caller stops the writer.
+ */
+export function fifoWithLateWriter(path: string, delaySeconds?: number, mode?: number): LateFifoWriter {
+  execFileSync("mkfifo", mode === undefined ? [path] : ["-m", mode.toString(8), path]);
+  return new LateFifoWriter(path, delaySeconds);
 }
 
-/** One test file's late writers: `make` adds one, `stopAll` (after each test) ends them all. */
+/** One test file's late writers: `make` adds one, `stopAll` (after each test, or after the last) ends them all. */
 export class LateFifoWriters {
   readonly #writers: LateFifoWriter[] = [];
+  readonly #delaySeconds: number | undefined;
 
-  /** Makes a FIFO at `path` with its late writer already waiting. */
-  make(path: string): void {
-    this.#writers.push(fifoWithLateWriter(path));
+  /** Each writer opens its FIFO after `delaySeconds`: longer where a whole booth has to start first. */
+  constructor(delaySeconds?: number) {
+    this.#delaySeconds = delaySeconds;
+  }
+
+  /** Makes a FIFO at `path` (with `mode`, or as the umask leaves it) with its late writer already waiting. */
+  make(path: string, mode?: number): void {
+    this.#writers.push(fifoWithLateWriter(path, this.#delaySeconds, mode));
   }
 
   /** Whether every writer made since the last `stopAll` is still waiting: nothing waited on its FIFO. */
